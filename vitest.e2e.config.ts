@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+process.env.TZ = 'America/Sao_Paulo';
+
+// Journeys in a real Chromium against the reference server; each file starts
+// its own server and browser, so a few files may run side by side.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    env: { TZ: 'America/Sao_Paulo' },
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
+    maxWorkers: 4,
+    minWorkers: 1,
+  },
+});
