@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './tools/service_worker_plugin';
 
 // The app is served by the reference server from dist/; workers are ES modules
 // because the SQLite and decoder workers import their wasm packages.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'zxing-wasm'] },
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
