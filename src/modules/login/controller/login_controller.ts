@@ -1,0 +1,108 @@
+import { DioHttpService } from '../../../core/dio_http_service';
+import { GlobalVariables } from '../../../core/global_variables';
+import type { HttpResponse } from '../../../core/http_client_interface';
+import { syncServerAddress, versionServiceAddress } from '../../../core/settings';
+import { Modular } from '../../../platform/navigation';
+import { launchExternal } from '../../../platform/url_launcher';
+
+/** This installation's version, shown on the login screen and checked against the version service. */
+export const APP_VERSION = '1.0.6';
+
+const LOGIN_PATH = '/ZARODedEzudad/Sync/Login';
+const VERSION_PATH = '/api/Production/CheckValidateVersionZoduruzeApk';
+
+export const LOGIN_MESSAGES = {
+  bothEmpty: 'Preencha o login e senha corretamente',
+  loginEmpty: 'Preencha o login corretamente',
+  passwordEmpty: 'Preencha a senha corretamente',
+  apiError: 'erro ao acessar a API',
+  tryAgain: 'Tente novamente',
+} as const;
+
+let sharedGlobalVariables: GlobalVariables | undefined;
+let sharedHttpClient: DioHttpService | undefined;
+
+function globalVariables(): GlobalVariables {
+  sharedGlobalVariables ??= GlobalVariables.instance();
+  return sharedGlobalVariables;
+}
+
+function httpClient(): DioHttpService {
+  sharedHttpClient ??= Modular.get(DioHttpService);
+  return sharedHttpClient;
+}
+
+/** A login reply that cannot be shown to the operator as a reason. */
+export class LoginReplyError extends Error {
+  override readonly name = 'LoginReplyError';
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The message to show under the password field, or the empty text when the
+ * login was accepted. Texts are taken as typed: blanks count as characters.
+ */
+export async function validLogin(login: string, password: string): Promise<string> {
+  if (login.length === 0 && password.length === 0) return LOGIN_MESSAGES.bothEmpty;
+  if (login.length === 0) return LOGIN_MESSAGES.loginEmpty;
+  if (password.length === 0) return LOGIN_MESSAGES.passwordEmpty;
+  try {
+    return await loginCustomer(login, password);
+  } catch {
+    return LOGIN_MESSAGES.apiError;
+  }
+}
+
+/**
+ * Asks the sync server to check the credentials. The password lives only in
+ * this request's body; it is not kept, logged or put into any error.
+ */
+export async function loginCustomer(login: string, password: string): Promise<string> {
+  const response = await httpClient().post(syncServerAddress() + LOGIN_PATH, {
+    Username: login,
+    Password: password,
+  });
+  if (response.statusCode !== 200 && response.statusCode !== 201) return LOGIN_MESSAGES.tryAgain;
+  const reply = response.data;
+  if (!isJsonObject(reply)) throw new LoginReplyError('Login reply is not a JSON object');
+  if (reply.IsSuccess === true) {
+    globalVariables().user = login;
+    return '';
+  }
+  const reason = reply.ErrorMessage;
+  // The empty text means success to the screen, so an empty reason is no reason.
+  if (typeof reason !== 'string' || reason.length === 0) {
+    throw new LoginReplyError('Login refused without an error message');
+  }
+  return reason;
+}
+
+/** The version service's reply, whatever status the HTTP service accepted. */
+export function varsionValidate(): Promise<HttpResponse> {
+  return httpClient().get(versionServiceAddress() + VERSION_PATH);
+}
+
+/**
+ * The update link to offer when the reply names another version than this
+ * one, or null when no prompt is due (same version, or a body that is not a
+ * JSON object). A missing "version" counts as another version.
+ */
+export function updateLinkFor(reply: HttpResponse): string | null {
+  const body = reply.data;
+  if (!isJsonObject(body)) return null;
+  if (body.version === APP_VERSION) return null;
+  return linkText(body.link);
+}
+
+function linkText(link: unknown): string {
+  if (typeof link === 'string') return link;
+  return JSON.stringify(link) ?? 'null';
+}
+
+/** Hands the link to another application; only http(s) links are ever opened. */
+export async function downloadAtualization(link: string): Promise<void> {
+  if (!(await launchExternal(link))) throw new Error('Could not launch ' + link);
+}
