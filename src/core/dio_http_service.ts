@@ -1,0 +1,128 @@
+import { IHttpClient, type HttpResponse } from './http_client_interface';
+import { decodeJsonText } from './models/json_text';
+import { requestTimeoutMs } from './settings';
+
+export type HttpErrorType = 'connection' | 'timeout' | 'badResponse' | 'format';
+
+/**
+ * A request that did not give an accepted answer. `badResponse` carries the
+ * answer (status outside 200 to 299); the other kinds have none.
+ */
+export class HttpError extends Error {
+  override name = 'HttpError';
+
+  constructor(
+    readonly type: HttpErrorType,
+    message: string,
+    readonly response?: HttpResponse,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The one HTTP service of the app, over `fetch`. Every request says it carries
+ * JSON; answers are decoded by their content type; only statuses 200 to 299
+ * are results. Redirects are followed by the platform (browsers allow up to
+ * 20 hops and give no way to lower that). No cookies are sent or kept, nothing
+ * is retried and nothing is logged: callers decide what the operator sees.
+ */
+export class DioHttpService extends IHttpClient {
+  constructor() {
+    super();
+  }
+
+  get(url: string): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET', headers: requestHeaders() });
+  }
+
+  post(url: string, data: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.send(url, { method: 'POST', headers: requestHeaders(headers), body: requestBody(data) });
+  }
+
+  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const where = `${init.method ?? 'GET'} ${url}`;
+    let status: number;
+    let contentType: string | null;
+    let body: ArrayBuffer;
+    try {
+      // The time-out covers the whole exchange, the answer's body included.
+      const answer = await fetch(url, {
+        ...init,
+        credentials: 'omit',
+        redirect: 'follow',
+        signal: AbortSignal.timeout(requestTimeoutMs()),
+      });
+      status = answer.status;
+      contentType = answer.headers.get('content-type');
+      body = await answer.arrayBuffer();
+    } catch (error) {
+      throw transportError(where, error);
+    }
+
+    const text = new TextDecoder('utf-8').decode(body);
+    if (status < 200 || status > 299) {
+      const response = { statusCode: status, data: decodeOrText(text, contentType) };
+      throw new HttpError('badResponse', `${where} was answered with status ${status}`, response);
+    }
+    try {
+      return { statusCode: status, data: decodeBody(text, contentType) };
+    } catch (error) {
+      throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, { cause: error });
+    }
+  }
+}
+
+function requestHeaders(extra: Record<string, string> = {}): Headers {
+  const headers = new Headers({ 'content-type': REQUEST_CONTENT_TYPE });
+  for (const [name, value] of Object.entries(extra)) headers.set(name, value);
+  return headers;
+}
+
+/** Objects and lists as JSON text, a text unchanged. */
+function requestBody(data: unknown): string | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data === 'string') return data;
+  return JSON.stringify(data, usingToJson);
+}
+
+/** A record is written as its `toJson` object, the shape the server knows, not as its fields. */
+function usingToJson(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && 'toJson' in value && typeof value.toJson === 'function') {
+    return (value.toJson as () => unknown)();
+  }
+  return value;
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
+}
+
+/**
+ * JSON for JSON content types, otherwise the text. An empty body is the empty
+ * text whatever its content type: a 204 or an empty 200 is not a format error.
+ */
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (text === '' || !isJsonContentType(contentType)) return text;
+  return decodeJsonText(text);
+}
+
+/** A refused answer keeps its body even when that body is not the JSON it claims to be. */
+function decodeOrText(text: string, contentType: string | null): unknown {
+  try {
+    return decodeBody(text, contentType);
+  } catch {
+    return text;
+  }
+}
+
+function transportError(where: string, error: unknown): HttpError {
+  if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+    return new HttpError('timeout', `${where} timed out after ${requestTimeoutMs()} ms`, undefined, { cause: error });
+  }
+  return new HttpError('connection', `${where} could not reach the server`, undefined, { cause: error });
+}
