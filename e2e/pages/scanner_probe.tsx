@@ -1,0 +1,37 @@
+import { createTheme } from '@mui/material/styles';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BarcodeScanner } from '../../src/modules/scan/presenter/san_screen';
+import { ChildRoute, Modular, ModularApp, Module, Navigator, useViewContext } from '../../src/platform/navigation';
+
+// A one-page app that opens the scanner the way the reading screens do and shows what it
+// handed back, so the journey exercises the scanner alone, in a real browser.
+
+function Opener() {
+  const ctx = useViewContext();
+  const [outcome, setOutcome] = useState('nada lido');
+  const [reads, setReads] = useState(0);
+  const open = async () => {
+    const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);
+    setReads((n) => n + 1);
+    setOutcome(text === undefined ? 'sem resultado' : `lido: ${text}`);
+  };
+  return (
+    <main>
+      <button onClick={() => void open()}>Ler QR Code</button>
+      <output aria-label="resultado">{outcome}</output>
+      <output aria-label="leituras">{reads}</output>
+    </main>
+  );
+}
+
+class ProbeModule extends Module {
+  override routes = [ChildRoute('/', { child: () => <Opener /> })];
+}
+
+const module = new ProbeModule();
+Modular.setInitialRoute('/');
+Modular.init(module);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <ModularApp module={module} title="Leitor (sonda de teste)" theme={createTheme()} />,
+);

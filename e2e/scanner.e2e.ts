@@ -1,0 +1,173 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_DEVICE_ID, cameraLog, clearCamera, grantCamera, installFakeCamera, showLabel, writeLabelVideo, type FakeCameraOptions } from './harness/fake_camera';
+
+// The scanner screen alone, in a real Chromium: the probe page opens it the way the reading
+// screens do and shows what it handed back. The page is served by Vite from the sources, so
+// this runs without a build.
+
+const LABEL = '240517-A|10234|RESINA EPOXI 200L|LT24|311227|200 KG|012';
+const OTHER_LABEL = 'B-0099|77|SOLVENTE|X|010130|Y|3';
+const PERMISSION_MESSAGE = 'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.';
+const NO_CAMERA_MESSAGE = 'Nenhuma câmera foi encontrada neste aparelho.';
+
+let vite: ViteDevServer;
+let probeUrl: string;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let errors: string[] = [];
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path): path is string => !!path && existsSync(path));
+  if (!found) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  return found;
+}
+
+beforeAll(async () => {
+  vite = await createServer({ configFile: 'vite.config.ts', server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('Vite did not start');
+  probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/scanner_probe.html`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context?.close();
+  context = undefined;
+});
+
+/** A phone-sized page of the probe app; every request must stay on this machine. */
+async function openProbe(camera: FakeCameraOptions | 'none', inBrowser: Browser = browser, permissions: string[] = []): Promise<Page> {
+  errors = [];
+  context = await inBrowser.newContext({ permissions, viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === '127.0.0.1') return route.continue();
+    errors.push(`request off this machine: ${route.request().url()}`);
+    return route.abort();
+  });
+  if (camera !== 'none') await installFakeCamera(page, camera);
+  await page.goto(probeUrl);
+  await page.getByRole('button', { name: 'Ler QR Code' }).waitFor();
+  return page;
+}
+
+const result = (page: Page) => page.getByLabel('resultado');
+const scannerTitle = (page: Page) => page.getByRole('heading', { name: 'Leitura do QR Code' });
+
+async function cameraShowing(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.readyState >= 2 && video.currentTime > 0;
+  });
+}
+
+describe('scanner screen', () => {
+  it('reads the label in front of the back camera, closes with its text and stops the camera', async () => {
+    const page = await openProbe({});
+    await showLabel(page, LABEL);
+    await page.getByRole('button', { name: 'Ler QR Code' }).click();
+    await expect.poll(() => result(page).textContent(), { timeout: 15_000 }).toBe(`lido: ${LABEL}`);
+    expect(await scannerTitle(page).count()).toBe(0);
+    const log = await cameraLog(page);
+    expect(log.stopped).toEqual([true]);
+    const video = log.requests[0]?.video as MediaTrackConstraints;
+    expect(video.facingMode).toEqual({ ideal: 'environment' });
+    expect(log.applied).toContainEqual({ focusMode: 'continuous' });
+  });
+
+  it('reads one label after another with the same granted camera', async () => {
+    const page = await openProbe({});
+    for (const text of [LABEL, OTHER_LABEL]) {
+      await showLabel(page, text);
+      await page.getByRole('button', { name: 'Ler QR Code' }).click();
+      await expect.poll(() => result(page).textContent(), { timeout: 15_000 }).toBe(`lido: ${text}`);
+    }
+    const log = await cameraLog(page);
+    expect(log.stopped).toEqual([true, true]);
+    expect((log.requests[1]?.video as MediaTrackConstraints).deviceId).toEqual({ exact: FAKE_DEVICE_ID });
+  });
+
+  it('ignores the flash button until the camera is ready, then switches the torch on and off', async () => {
+    const page = await openProbe({ deferGrant: true });
+    await page.getByRole('button', { name: 'Ler QR Code' }).click();
+    await page.getByRole('button', { name: 'Lanterna' }).click();
+    await grantCamera(page);
+    await expect.poll(() => cameraShowing(page), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Lanterna' }).click();
+    await page.getByRole('button', { name: 'Lanterna' }).click();
+    await expect.poll(async () => (await cameraLog(page)).applied.filter((set) => 'torch' in set)).toEqual([{ torch: true }, { torch: false }]);
+  });
+
+  it('closes with nothing when the operator goes back before any code, and stops the camera', async () => {
+    const page = await openProbe({});
+    await clearCamera(page);
+    await page.getByRole('button', { name: 'Ler QR Code' }).click();
+    await expect.poll(() => cameraShowing(page), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => result(page).textContent()).toBe('sem resultado');
+    expect((await cameraLog(page)).stopped).toEqual([true]);
+  });
+
+  it.each([
+    ['the camera permission is refused', { refuseWith: 'NotAllowedError' }, PERMISSION_MESSAGE],
+    ['the device has no camera', { refuseWith: 'NotFoundError' }, NO_CAMERA_MESSAGE],
+  ])('tells the operator in Portuguese when %s, and back still closes it', async (_case, camera, message) => {
+    const page = await openProbe(camera);
+    await page.getByRole('button', { name: 'Ler QR Code' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toBe(message);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => result(page).textContent()).toBe('sem resultado');
+  });
+
+  describe("with Chromium's own capture device", () => {
+    let folder: string;
+    let realCamera: Browser;
+
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), 'scanner-e2e-'));
+      const video = join(folder, 'label.y4m');
+      await writeLabelVideo(video, LABEL);
+      realCamera = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--no-sandbox', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      });
+    });
+
+    afterAll(async () => {
+      await context?.close();
+      context = undefined;
+      await realCamera?.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('reads the label that the camera films once the permission is granted', async () => {
+      const page = await openProbe('none', realCamera, ['camera']);
+      await page.getByRole('button', { name: 'Ler QR Code' }).click();
+      await expect.poll(() => result(page).textContent(), { timeout: 15_000 }).toBe(`lido: ${LABEL}`);
+    });
+
+    it('tells the operator when Chromium refuses the camera permission', async () => {
+      const page = await openProbe('none', realCamera);
+      await page.getByRole('button', { name: 'Ler QR Code' }).click();
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toBe(PERMISSION_MESSAGE);
+    });
+  });
+});

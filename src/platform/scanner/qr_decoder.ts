@@ -1,0 +1,81 @@
+import type { DecodedCode } from './decoded_code';
+import type { DecoderReply, DecoderRequest } from './decoder_protocol';
+
+export class DecoderUnavailableError extends Error {}
+
+/**
+ * The page's side of the decoder worker: one frame in, the codes found in it out. The
+ * worker starts loading its wasm as soon as it is created, which overlaps with the camera
+ * permission prompt.
+ */
+export class QrDecoder {
+  readonly ready: Promise<void>;
+  private readonly worker: Worker | undefined;
+  private readonly pending = new Map<number, { resolve: (codes: DecodedCode[]) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private disposed = false;
+
+  constructor() {
+    this.worker = startWorker();
+    const worker = this.worker;
+    this.ready = new Promise<void>((resolve, reject) => {
+      if (!worker) return reject(new DecoderUnavailableError('module workers are not available'));
+      worker.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
+        const message = event.data;
+        if (message.type === 'ready') resolve();
+        else if (message.type === 'unavailable') reject(new DecoderUnavailableError(message.message));
+        else this.settle(message);
+      });
+      worker.addEventListener('error', (event) => {
+        const error = new DecoderUnavailableError(event.message || 'decoder worker failed to start');
+        reject(error);
+        this.failAll(error);
+      });
+    });
+    // A caller that never awaits readiness must not leave an unhandled rejection behind.
+    this.ready.catch(() => undefined);
+  }
+
+  /** Decodes one frame; the bitmap is handed over to the worker, which closes it. */
+  decode(frame: ImageBitmap): Promise<DecodedCode[]> {
+    if (this.disposed || !this.worker) {
+      frame.close();
+      return Promise.reject(new DecoderUnavailableError('decoder disposed'));
+    }
+    const id = this.nextId++;
+    return new Promise<DecodedCode[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const request: DecoderRequest = { type: 'decode', id, frame };
+      this.worker?.postMessage(request, [frame]);
+    });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.worker?.terminate();
+    this.failAll(new DecoderUnavailableError('decoder disposed'));
+  }
+
+  private settle(message: Extract<DecoderReply, { id: number }>): void {
+    const waiter = this.pending.get(message.id);
+    if (!waiter) return;
+    this.pending.delete(message.id);
+    if (message.type === 'decoded') waiter.resolve(message.codes);
+    else waiter.reject(new Error(message.message));
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+function startWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  try {
+    return new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module', name: 'qr-decoder' });
+  } catch {
+    return undefined;
+  }
+}

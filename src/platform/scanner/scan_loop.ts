@@ -1,0 +1,74 @@
+import { cutOutRegion } from './crop_geometry';
+import type { DecodedCode } from './decoded_code';
+import { DecoderUnavailableError, type QrDecoder } from './qr_decoder';
+
+export interface ScanLoopOptions {
+  video: HTMLVideoElement;
+  cutOutSize: number;
+  decoder: QrDecoder;
+  onCodes: (codes: DecodedCode[]) => void;
+  /** The decoder is gone (its worker died): no frame will be read any more. */
+  onDecoderLost: () => void;
+}
+
+type FrameWaiter = { cancel(): void };
+
+/**
+ * Feeds the camera's frames to the decoder, one frame at a time: the next frame is taken
+ * only when the previous decode has answered, so a slow phone skips frames instead of
+ * queueing them. Only the square under the cut-out is captured. Returns a stop function.
+ */
+export function startScanLoop(options: ScanLoopOptions): () => void {
+  const { video, cutOutSize, decoder } = options;
+  let running = true;
+  let waiter: FrameWaiter | undefined;
+
+  const nextFrame = (): void => {
+    if (!running) return;
+    waiter = waitForFrame(video, () => void readFrame());
+  };
+
+  const readFrame = async (): Promise<void> => {
+    if (!running) return;
+    try {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        const region = cutOutRegion(
+          { width: video.videoWidth, height: video.videoHeight },
+          { width: video.clientWidth, height: video.clientHeight },
+          cutOutSize,
+        );
+        const frame = await createImageBitmap(video, region.x, region.y, region.width, region.height);
+        if (!running) {
+          frame.close();
+          return;
+        }
+        const codes = await decoder.decode(frame);
+        if (running && codes.length > 0) options.onCodes(codes);
+      }
+    } catch (error) {
+      if (error instanceof DecoderUnavailableError) {
+        if (running) options.onDecoderLost();
+        running = false;
+        return;
+      }
+      // one unreadable frame (camera switching, frame gone): try the next one
+    }
+    nextFrame();
+  };
+
+  nextFrame();
+  return () => {
+    running = false;
+    waiter?.cancel();
+  };
+}
+
+/** Calls back on the next video frame where the browser says when one arrives, else on the next paint. */
+function waitForFrame(video: HTMLVideoElement, callback: () => void): FrameWaiter {
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const handle = video.requestVideoFrameCallback(callback);
+    return { cancel: () => video.cancelVideoFrameCallback(handle) };
+  }
+  const handle = requestAnimationFrame(callback);
+  return { cancel: () => cancelAnimationFrame(handle) };
+}
