@@ -1,0 +1,37 @@
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useId, type ReactNode } from 'react';
+import { DialogSurface } from './dialog_surface';
+
+export interface AppAlertDialogProps {
+  title: ReactNode;
+  content?: ReactNode;
+  actions: ReactNode;
+  /** A theme colour ("error.main") or a CSS colour for the title. */
+  titleColor?: string;
+}
+
+/** The body of an alert dialog for `showDialog` builders: title, text, buttons at the end. */
+export function AppAlertDialog({ title, content, actions, titleColor }: AppAlertDialogProps): ReactNode {
+  const titleId = useId();
+  return (
+    <DialogSurface labelledBy={titleId} sx={{ minWidth: 280, maxWidth: 560 }}>
+      <DialogTitle id={titleId} sx={{ color: titleColor }}>
+        {title}
+      </DialogTitle>
+      {content !== undefined && (
+        <DialogContent>
+          {typeof content === 'string' ? (
+            // Messages carry their own line breaks.
+            <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>{content}</DialogContentText>
+          ) : (
+            content
+          )}
+        </DialogContent>
+      )}
+      <DialogActions>{actions}</DialogActions>
+    </DialogSurface>
+  );
+}

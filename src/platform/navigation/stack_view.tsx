@@ -1,0 +1,104 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { NavigatorStack, StackEntry } from './navigator_stack';
+import { EntryScopeContext } from './view_context';
+
+/** Marks each dialog's barrier so tests and journeys can tap outside a dialog. */
+export const BARRIER_TEST_ID = 'dialog-barrier';
+
+const PAGE_FADE_MS = 300;
+const DIALOG_FADE_MS = 150;
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+interface LayerProps {
+  stack: NavigatorStack;
+  entry: StackEntry;
+  index: number;
+  /** Under a later page: kept alive but not drawn. */
+  hidden: boolean;
+  /** Drawn, but under a later entry: out of reach of pointer, keyboard and screen reader. */
+  covered: boolean;
+}
+
+const StackLayer = memo(function StackLayer({ stack, entry, index, hidden, covered }: LayerProps): ReactNode {
+  const scope = useMemo(() => ({ ctx: stack.context, entryId: entry.id }), [stack, entry.id]);
+  const isPage = entry.kind === 'page';
+  return (
+    <Box
+      data-stack-entry={entry.kind}
+      aria-hidden={covered ? true : undefined}
+      inert={covered}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: index + 1,
+        display: hidden ? 'none' : 'block',
+        ...(isPage && { bgcolor: 'background.default', overflow: 'auto' }),
+        animation: `${fadeIn} ${isPage ? PAGE_FADE_MS : DIALOG_FADE_MS}ms ease-in`,
+      }}
+    >
+      <EntryScopeContext.Provider value={scope}>
+        {isPage ? entry.element : <DialogLayer stack={stack} entry={entry} />}
+      </EntryScopeContext.Provider>
+    </Box>
+  );
+});
+
+function DialogLayer({ stack, entry }: { stack: NavigatorStack; entry: StackEntry }): ReactNode {
+  const onBarrierTap = entry.barrierDismissible ? () => stack.popEntry(entry.id) : undefined;
+  return (
+    <>
+      <Box
+        data-testid={BARRIER_TEST_ID}
+        aria-hidden
+        onClick={onBarrierTap}
+        sx={{ position: 'fixed', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.54)' }}
+      />
+      <Box
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: { xs: 3, sm: 5 },
+          // Taps around the card fall through to the barrier.
+          pointerEvents: 'none',
+        }}
+      >
+        <Box sx={{ pointerEvents: 'auto', display: 'flex', maxWidth: '100%', maxHeight: '100%' }}>
+          {entry.element}
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+/**
+ * Draws the root stack: one fixed layer per entry, later entries above earlier
+ * ones. Pages under the topmost page are hidden but stay mounted; a dialog shows
+ * over whatever lies below it.
+ */
+export function StackView({ stack }: { stack: NavigatorStack }): ReactNode {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, isolation: 'isolate' }}>
+      {entries.map((entry, index) => (
+        <StackLayer
+          key={entry.id}
+          stack={stack}
+          entry={entry}
+          index={index}
+          hidden={index < topPage}
+          covered={index < entries.length - 1}
+        />
+      ))}
+    </Box>
+  );
+}
