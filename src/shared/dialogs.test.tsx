@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { namedPagesModule, renderApp, type AppHarness } from '../platform/navigation/testing';
+import { closeTopmost, showMessageDialog, showProgressOverlay, showQuestionDialog } from './dialogs';
+
+function start() {
+  return renderApp(namedPagesModule('/home'), '/home');
+}
+
+describe('showProgressOverlay', () => {
+  it('returns before the overlay is drawn, so the work after it runs with the overlay standing', () => {
+    const app = start();
+    act(() => {
+      showProgressOverlay(app.ctx, 'Carregando ...');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(app.entries()).toHaveLength(2);
+    });
+    expect(screen.getByRole('dialog', { name: 'Carregando ...' })).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('neither a tap outside nor the back action closes it; closeTopmost does', async () => {
+    const app = start();
+    act(() => showProgressOverlay(app.ctx, 'Carregando ...'));
+    await app.tapBarrier();
+    await app.pressBack();
+    expect(screen.getByRole('dialog', { name: 'Carregando ...' })).toBeTruthy();
+    act(() => closeTopmost());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('showMessageDialog', () => {
+  it.each([
+    ['"OK"', () => userEvent.click(screen.getByRole('button', { name: 'OK' }))],
+    ['a tap outside', (app: AppHarness) => app.tapBarrier()],
+  ])('shows title and message and closes with %s', async (_how, close) => {
+    const app = start();
+    act(() => showMessageDialog(app.ctx, 'Aviso', 'Primeira linha\nSegunda linha'));
+    const dialog = screen.getByRole('dialog', { name: 'Aviso' });
+    expect(dialog.textContent).toContain('Primeira linha\nSegunda linha');
+    await close(app);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('showQuestionDialog', () => {
+  it.each([
+    ['Sim', true],
+    ['Não', false],
+  ])('answers %s with %s once the dialog has closed', async (button, answer) => {
+    const app = start();
+    let answered: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answered = showQuestionDialog(app.ctx, 'Confirmação', 'Continuar?', { yes: 'Sim', no: 'Não' });
+    });
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await expect(answered).resolves.toBe(answer);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,33 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { ReactNode } from 'react';
+import { AppAlertDialog, Modular } from '../platform/navigation';
+import { ALERT_RED } from './dialogs';
+
+export interface PopUpGeneriUpdateProps {
+  title: string;
+  message: string;
+  /** What the second button does; it closes the pop-up only if it does so itself. */
+  action: () => void;
+  buttonText: string;
+}
+
+/** The two-button pop-up: "cancelar" closes the topmost entry, the other runs `action`. */
+export function PopUpGeneriUpdate({ title, message, action, buttonText }: PopUpGeneriUpdateProps): ReactNode {
+  return (
+    <AppAlertDialog
+      title={
+        <Box component="span" sx={{ fontWeight: 'bold', fontSize: 20, color: ALERT_RED }}>
+          {title}
+        </Box>
+      }
+      content={message}
+      actions={
+        <>
+          <Button onClick={() => Modular.to.pop()}>cancelar</Button>
+          <Button onClick={() => action()}>{buttonText}</Button>
+        </>
+      }
+    />
+  );
+}
