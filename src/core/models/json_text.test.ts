@@ -13,11 +13,12 @@ describe('decodeJsonText', () => {
   });
 
   it('gives the same values as JSON.parse for numbers written with fractions and exponents', () => {
-    const text = '{"a": [1.0, 2e3, -0.5E-2, "3.0"], "b": {"c": 1.25, "d": "x\\"1.0"}, "__proto__": 4.0, "e": 7}';
+    const text = String.raw`{"a": [1.0, 2e3, -0.5E-2, "3.0"], "b": {"c": 1.25, "d": "x\"1.0"}, "__proto__": 4.0, "e": 7,
+      "f": "ends in a backslash \\", "g": "\\\"", "h": "\u00e7\n", "": 0.5}`;
     const decoded = decodeJsonText(text) as Record<string, unknown>;
     expect(decoded).toStrictEqual(JSON.parse(text));
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
-    expect(Object.keys(decoded)).toEqual(['a', 'b', '__proto__', 'e']);
+    expect(Object.keys(decoded)).toEqual(['a', 'b', '__proto__', 'e', 'f', 'g', 'h', '']);
   });
 
   it('marks the numbers written with a fraction or an exponent, and only those', () => {

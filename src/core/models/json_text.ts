@@ -26,12 +26,14 @@ export function decodeJsonText(text: string): unknown {
 
 const STRING_TOKEN = /"(?:[^"\\]|\\.)*"/g;
 
+const DIGIT_THEN_FRACTION = /\d[.eE]/;
+
 function hasFractionalNumber(text: string): boolean {
-  // Outside of strings, a digit followed by ".", "e" or "E" can only be a number.
-  return /\d[.eE]/.test(text.replace(STRING_TOKEN, '""'));
+  // Outside of strings, a digit followed by ".", "e" or "E" can only be a number;
+  // the cheap look at the whole text settles most answers without removing the strings.
+  return DIGIT_THEN_FRACTION.test(text) && DIGIT_THEN_FRACTION.test(text.replace(STRING_TOKEN, '""'));
 }
 
-const STRING_AT = /"(?:[^"\\]|\\.)*"/y;
 const NUMBER_AT = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const WHITESPACE_AT = /[ \t\n\r]*/y;
 
@@ -103,22 +105,26 @@ class MarkingParser {
   }
 
   private mark(holder: object, key: string): void {
-    const marked = writtenWithFraction.get(holder);
     if (this.lastNumberHadFraction) {
+      const marked = writtenWithFraction.get(holder);
       if (marked) marked.add(key);
       else writtenWithFraction.set(holder, new Set([key]));
-    } else {
+      this.lastNumberHadFraction = false;
+    } else if (!Array.isArray(holder)) {
       // A repeated key replaces the earlier value, and with it the earlier mark.
-      marked?.delete(key);
+      writtenWithFraction.get(holder)?.delete(key);
     }
-    this.lastNumberHadFraction = false;
   }
 
   private string(): string {
-    STRING_AT.lastIndex = this.position;
-    const token = STRING_AT.exec(this.text)![0];
-    this.position += token.length;
-    return JSON.parse(token) as string;
+    const start = this.position;
+    let end = this.text.indexOf('"', start + 1);
+    // A quote preceded by an odd number of backslashes is part of the text.
+    while (precedingBackslashes(this.text, end) % 2 === 1) end = this.text.indexOf('"', end + 1);
+    this.position = end + 1;
+    const token = this.text.slice(start, end + 1);
+    // Only escapes need JSON's own reading; most texts have none.
+    return token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
   }
 
   private number(): number {
@@ -139,4 +145,10 @@ class MarkingParser {
     WHITESPACE_AT.exec(this.text);
     this.position = WHITESPACE_AT.lastIndex;
   }
+}
+
+function precedingBackslashes(text: string, index: number): number {
+  let count = 0;
+  while (text[index - 1 - count] === '\\') count++;
+  return count;
 }
