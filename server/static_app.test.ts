@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+
+let dir: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'static-app-'));
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-3f9a2c.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(dist, '.secret'), 'hidden');
+  app = buildServer({
+    settings: { dataFile: path.join(dir, 'server.db'), staticDir: dist },
+    seed: 'empty',
+  });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the built app on the same origin', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/assets/index-3f9a2c.js', 'javascript', 'public, max-age=31536000, immutable'],
+  ])('serves %s with the right caching', async (url, type, cacheControl) => {
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers['content-security-policy']).toContain(
+      "script-src 'self' 'wasm-unsafe-eval'",
+    );
+  });
+
+  it.each(['/missing.js', '/.secret', '/../server.db', '/assets/../../server.db'])(
+    'answers %s with 404',
+    async (url) => {
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain('hidden');
+    },
+  );
+
+  it('still answers the sync paths next to the files', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/ZARODedEzudad/Sync/GetClients' });
+    expect(reply.json()).toEqual({ Response: [] });
+  });
+});
