@@ -1,0 +1,181 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseException } from '../database_exception';
+import type { BatchStep, DriverConnection, Row, RunResult, SqliteDriver, SqlValue } from '../types';
+
+export type NodeSqliteDriverOptions =
+  /** Files under this directory (created when missing). */
+  | { directory: string }
+  /**
+   * Databases in memory, kept by the driver across close and reopen of the
+   * same path for as long as the driver lives.
+   */
+  | { inMemory: true };
+
+/** The path that always opens a private in-memory database, never kept. */
+export const MEMORY_PATH = ':memory:';
+
+/** better-sqlite3 behind the driver contract, for tests, benchmarks and tools in Node. */
+export function createNodeSqliteDriver(options: NodeSqliteDriverOptions): SqliteDriver {
+  const images = new Map<string, Buffer>();
+  return {
+    async databasesPath() {
+      return 'directory' in options ? options.directory : '/';
+    },
+    async open(path) {
+      if (path === MEMORY_PATH) return new NodeConnection(new BetterSqlite3(MEMORY_PATH));
+      if ('directory' in options) {
+        mkdirSync(dirname(path), { recursive: true });
+        return new NodeConnection(openFile(path));
+      }
+      const image = images.get(path);
+      const db = image ? new BetterSqlite3(image) : new BetterSqlite3(MEMORY_PATH);
+      return new NodeConnection(db, (closing) => images.set(path, closing.serialize()));
+    },
+  };
+}
+
+function openFile(path: string): BetterSqlite3.Database {
+  try {
+    return new BetterSqlite3(path);
+  } catch (error) {
+    throw asDatabaseException(error);
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 64;
+
+class NodeConnection implements DriverConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly beforeClose: (db: BetterSqlite3.Database) => void = () => {},
+  ) {}
+
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return guarded(() => this.runNow(sql, args));
+  }
+
+  async all(sql: string, args: SqlValue[]): Promise<Row[]> {
+    return guarded(() => {
+      const statement = this.prepare(sql);
+      if (!statement.reader) {
+        statement.run(bindable(args));
+        return [];
+      }
+      return (statement.all(bindable(args)) as Record<string, unknown>[]).map(fromEngineRow);
+    });
+  }
+
+  async runBatch(steps: BatchStep[]): Promise<void> {
+    guarded(() => {
+      this.db.exec('SAVEPOINT batch');
+      try {
+        for (const step of steps) this.runStep(step);
+        this.db.exec('RELEASE batch');
+      } catch (error) {
+        try {
+          this.db.exec('ROLLBACK TO batch');
+          this.db.exec('RELEASE batch');
+        } catch {
+          // SQLite may have ended the whole transaction already; the first error is the one to report.
+        }
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    guarded(() => {
+      this.statements.clear();
+      this.beforeClose(this.db);
+      this.db.close();
+    });
+  }
+
+  private runNow(sql: string, args: SqlValue[]): RunResult {
+    const result = this.prepare(sql).run(bindable(args));
+    return { changes: result.changes, lastInsertRowid: fromEngineInteger(result.lastInsertRowid) };
+  }
+
+  private runStep(step: BatchStep): void {
+    if (step.kind === 'statement') {
+      this.runNow(step.sql, step.args);
+      return;
+    }
+    const statement = this.prepare(step.sql);
+    const row: unknown[] = new Array(step.width);
+    for (let start = 0; start < step.values.length; start += step.width) {
+      for (let i = 0; i < step.width; i++) row[i] = bindableValue(step.values[start + i] ?? null);
+      statement.run(row);
+    }
+  }
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Integers come back as bigint so that none loses digits; safe ones
+      // are turned into numbers below.
+      if (statement.reader) statement.safeIntegers(true);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asDatabaseException(error);
+  }
+}
+
+function asDatabaseException(error: unknown): DatabaseException {
+  if (error instanceof DatabaseException) return error;
+  if (error instanceof BetterSqlite3.SqliteError) {
+    return new DatabaseException(error.message, { code: error.code, cause: error });
+  }
+  return new DatabaseException(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
+const INT64_MIN = -(2 ** 63);
+const INT64_MAX_EXCLUSIVE = 2 ** 63;
+
+// better-sqlite3 binds every JS number as a REAL, so 5 would become "5.0" in
+// a TEXT column; integral numbers go in as 64-bit integers instead, the way
+// SQLite WASM binds them.
+function bindableValue(value: SqlValue): unknown {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= INT64_MIN && value < INT64_MAX_EXCLUSIVE) {
+    return BigInt(value);
+  }
+  return value;
+}
+
+function bindable(args: SqlValue[]): unknown[] {
+  return args.map(bindableValue);
+}
+
+function fromEngineInteger(value: number | bigint): number | bigint {
+  if (typeof value === 'bigint' && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
+    return Number(value);
+  }
+  return value;
+}
+
+function fromEngineRow(raw: Record<string, unknown>): Row {
+  const row: Row = {};
+  for (const [column, value] of Object.entries(raw)) {
+    if (typeof value === 'bigint') row[column] = fromEngineInteger(value);
+    else if (value instanceof Uint8Array) row[column] = new Uint8Array(value);
+    else row[column] = value as SqlValue;
+  }
+  return row;
+}

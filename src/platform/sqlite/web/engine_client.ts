@@ -1,0 +1,49 @@
+import { DatabaseException, DatabaseInUseError } from '../database_exception';
+import type { BatchStep, DriverConnection, Row, RunResult, SqlValue } from '../types';
+import type { EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
+
+/** Sends one request to the engine and completes with its result or fails with a DatabaseException. */
+export type EngineCall = (request: EngineRequest) => Promise<EngineResult>;
+
+export function toDatabaseException(error: EngineError): DatabaseException {
+  if (error.inUse) return new DatabaseInUseError();
+  return new DatabaseException(error.message, error.code ? { code: error.code } : undefined);
+}
+
+/** A driver connection whose statements run in the engine behind `call`. */
+export class EngineConnection implements DriverConnection {
+  constructor(
+    private readonly call: EngineCall,
+    private readonly conn: number,
+  ) {}
+
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return (await this.call({ op: 'run', conn: this.conn, sql, args })) as RunResult;
+  }
+
+  async all(sql: string, args: SqlValue[]): Promise<Row[]> {
+    return toRows((await this.call({ op: 'all', conn: this.conn, sql, args })) as RowSet);
+  }
+
+  async runBatch(steps: BatchStep[]): Promise<void> {
+    await this.call({ op: 'batch', conn: this.conn, steps });
+  }
+
+  async close(): Promise<void> {
+    await this.call({ op: 'close', conn: this.conn });
+  }
+}
+
+export async function openEngineConnection(call: EngineCall, path: string): Promise<EngineConnection> {
+  return new EngineConnection(call, (await call({ op: 'open', path })) as number);
+}
+
+function toRows({ columns, rows }: RowSet): Row[] {
+  return rows.map((values) => {
+    const row: Row = {};
+    columns.forEach((column, i) => {
+      row[column] = values[i] ?? null;
+    });
+    return row;
+  });
+}
