@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../platform/navigation';
+import { renderApp } from '../../../platform/navigation/testing';
+import {
+  CONNECTION_ERROR_TEXT,
+  checkInternetConnection,
+  closeLoadingDialog,
+  showLoadingDialog,
+  showLoadingDialogSync,
+} from './validation_controller';
+
+class BlankModule extends Module {
+  override routes: RouteDef[] = [ChildRoute('/', { child: () => <p>menu</p> })];
+}
+
+class TestModule extends Module {
+  override routes: RouteDef[] = [ModuleRoute('/home', new BlankModule())];
+}
+
+const kinds = (app: ReturnType<typeof renderApp>) => app.entries().map((e) => e.kind);
+
+describe('checkInternetConnection', () => {
+  it('without a connection shows the connection error and does not run the operation', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const app = renderApp(new TestModule(), '/home/');
+    const operation = vi.fn();
+    await checkInternetConnection(app.ctx, operation);
+    await app.settle();
+    expect(operation).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Erro de conexão' }).textContent).toContain(
+      CONNECTION_ERROR_TEXT,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await app.settle();
+    expect(kinds(app)).toEqual(['page']);
+  });
+
+  it('with a connection runs the operation without waiting for it', async () => {
+    const app = renderApp(new TestModule(), '/home/');
+    const operation = vi.fn(() => new Promise<void>(() => {}));
+    await checkInternetConnection(app.ctx, operation);
+    expect(operation).toHaveBeenCalledOnce();
+    expect(kinds(app)).toEqual(['page']);
+  });
+});
+
+describe('progress overlays', () => {
+  it.each([
+    ['showLoadingDialog', showLoadingDialog, 'Carregando ...'],
+    ['showLoadingDialogSync', showLoadingDialogSync, 'Sincronizando os dados ...'],
+  ])(
+    '%s stays through a tap outside and back, and closes only when asked',
+    async (_name, show, text) => {
+      const app = renderApp(new TestModule(), '/home/');
+      show(app.ctx);
+      await screen.findByText(text);
+      await app.tapBarrier();
+      await app.pressBack();
+      expect(kinds(app)).toEqual(['page', 'dialog']);
+      closeLoadingDialog(app.ctx);
+      await app.settle();
+      expect(kinds(app)).toEqual(['page']);
+    },
+  );
+});

@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DioHttpService } from '../../../core/dio_http_service';
+import { GlobalVariables } from '../../../core/global_variables';
+import { IHttpClient } from '../../../core/http_client_interface';
+import { configureSettings } from '../../../core/settings';
+import { AppLogisticsDB } from '../../../db/app_logistics_db';
+import { Bind, ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../platform/navigation';
+import { renderApp } from '../../../platform/navigation/testing';
+import { useSqliteDriver as installSqliteDriver } from '../../../platform/sqlite';
+import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
+import { RecordingServer } from '../../../sync/test_support/recording_server';
+import { HomeModule } from '../home_module';
+import { DOWNLOAD_ERROR_TEXT } from '../controller/validation_controller';
+
+const CLIENTS = '/ZARODedEzudad/Sync/GetClients';
+const LOADS = '/ZARODedEzudad/Sync/Loads';
+
+class NamedPageModule extends Module {
+  constructor(name: string) {
+    super();
+    this.routes = [ChildRoute('/', { child: () => <p>{name}</p> })];
+  }
+}
+
+class MenuTestModule extends Module {
+  override binds = [Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient])];
+  override routes: RouteDef[] = [
+    ModuleRoute('/home', new HomeModule()),
+    ModuleRoute('/load', new NamedPageModule('seleção de clientes')),
+    ModuleRoute('/login', new NamedPageModule('tela de login')),
+  ];
+}
+
+let server: RecordingServer;
+let directory: string;
+
+beforeAll(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'home-menu-'));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
+  server = await RecordingServer.start();
+  configureSettings({ syncServerAddress: server.url });
+});
+
+afterAll(async () => {
+  await (await AppLogisticsDB.database()).close();
+  await server.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+beforeEach(() => server.reset());
+
+const routeNames = (app: ReturnType<typeof renderApp>) =>
+  app.entries().map((e) => (e.kind === 'page' ? e.routeName : 'dialog'));
+
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('HomePage downloads', () => {
+  it('closes the overlay before opening the client selection', async () => {
+    server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
+    server.answer('GET', LOADS, { json: { Response: [] } });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Carregamento');
+    await screen.findByText('seleção de clientes');
+    expect(routeNames(app)).toEqual(['/home/', '/load/']);
+  });
+
+  it('does not fetch the appointments after a failed customer download, and shows the error', async () => {
+    server.answer('GET', CLIENTS, { status: 500, body: '' });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Carregamento');
+    await screen.findByText(DOWNLOAD_ERROR_TEXT);
+    expect(routeNames(app)).toEqual(['/home/', 'dialog']);
+    expect(server.requests.map((r) => r.path)).toEqual([CLIENTS]);
+    await app.tapBarrier();
+    expect(routeNames(app)).toEqual(['/home/']);
+  });
+});
+
+describe('HomePage exit', () => {
+  it('keeps the session after "cancelar"', async () => {
+    GlobalVariables.instance().user = 'ana';
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Sair');
+    tap('cancelar');
+    await app.settle();
+    expect(routeNames(app)).toEqual(['/home/']);
+    expect(GlobalVariables.instance().user).toBe('ana');
+  });
+
+  it('"sair" leaves the session user empty, not absent, and pushes the login over the pop-up', async () => {
+    GlobalVariables.instance().user = 'ana';
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Sair');
+    await screen.findByText('Deseja realmente sair?');
+    tap('sair');
+    await waitFor(() => expect(routeNames(app)).toEqual(['/home/', 'dialog', '/login/']));
+    expect(GlobalVariables.instance().user).toBe('');
+  });
+});

@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
+import { showDialog, useViewContext, type ViewContext } from '../../../platform/navigation';
+import { onExitTap, onLoadTap, onReturnTap, onsyncTap } from '../controller/validation_controller';
+
+const pill = { borderRadius: 999, py: 1.5, fontWeight: 'bold' } as const;
+
+/** "cancelar" or a tap outside closes it; "sair" leaves it under the login screen. */
+function _showExitConfirmation(context: ViewContext): void {
+  void showDialog(context, () => (
+    <PopUpGeneriUpdate
+      title="Deseja realmente sair?"
+      message="Ao sair tenha certeza de ter sincronizado todos os dados"
+      action={onExitTap}
+      buttonText="sair"
+    />
+  ));
+}
+
+export function HomePage() {
+  const context = useViewContext();
+  return (
+    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
+      <Box
+        component="nav"
+        aria-label="Menu principal"
+        sx={{
+          maxWidth: 420,
+          mx: 'auto',
+          px: 3,
+          pt: 10,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Typography
+          component="h1"
+          variant="h3"
+          sx={{ fontWeight: 'bold', color: 'primary.main', textAlign: 'center' }}
+        >
+          Cargavia
+        </Typography>
+        <Divider sx={{ borderColor: 'primary.main', borderBottomWidth: 2, mt: 2, mb: 5 }} />
+        <Button variant="contained" fullWidth sx={pill} onClick={() => onLoadTap(context)}>
+          Carregamento
+        </Button>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ ...pill, mt: 1.5 }}
+          onClick={() => onsyncTap(context)}
+        >
+          Sincronizar
+        </Button>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ ...pill, mt: 4 }}
+          onClick={() => onReturnTap(context)}
+        >
+          Retornar
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          sx={{ ...pill, mt: 4, borderWidth: 2, bgcolor: 'common.white' }}
+          onClick={() => _showExitConfirmation(context)}
+        >
+          Sair
+        </Button>
+      </Box>
+    </Box>
+  );
+}
