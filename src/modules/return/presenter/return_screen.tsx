@@ -1,0 +1,238 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import KeyboardReturnIcon from '@mui/icons-material/KeyboardReturn';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  AppAlertDialog,
+  Modular,
+  showDialog,
+  useViewContext,
+  useWillPop,
+} from '../../../platform/navigation';
+import { TextEditingController } from '../../../platform/text_controller';
+import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
+import { SyncService } from '../../../sync/sync_service';
+import type { Associate } from '../datasource/associate_model';
+import { entryCont, entryPart, filterByBatch } from './return_filter';
+
+export const LOAD_FAILED_MESSAGE =
+  'Não foi possível carregar a lista de tambores sincronizados. ' +
+  'Verifique a conexão e toque na lixeira para tentar novamente.';
+
+export function returnFailedMessage(entry: Associate): string {
+  return (
+    `Não foi possível retornar o produto ${entryPart(entry)} cont ${entryCont(entry)}. ` +
+    'Verifique a conexão e tente novamente.'
+  );
+}
+
+/** What the return screen holds between redraws. */
+interface _ReturnPageState {
+  /** The text of the batch filter field. */
+  readonly filterHolder: TextEditingController;
+  /** What the list shows: the server's list, or what the filter kept of it. */
+  _clients: Associate[];
+  /** The entry last touched; only its row's highlight depends on it. */
+  selected?: Associate;
+  /** Fetches still running; the list shows a progress indicator meanwhile. */
+  loadsRunning: number;
+  /** Whether the last fetch that ended failed; the operator is told so. */
+  loadFailed: boolean;
+}
+
+const red = '#d32f2f';
+
+/** The containers the sync server holds as loaded; the operator can undo the load of one. */
+export function ReturnPage(): ReactNode {
+  const ctx = useViewContext();
+  const [state, setState] = useState<_ReturnPageState>(() => ({
+    filterHolder: new TextEditingController(),
+    _clients: [],
+    loadsRunning: 0,
+    loadFailed: false,
+  }));
+  // Work that ends later (a fetch, a filter after typing) sees the latest state, not the
+  // state of the render that started it; every change goes through `update`.
+  const current = useRef(state);
+  const update = useCallback((change: (s: _ReturnPageState) => Partial<_ReturnPageState>) => {
+    current.current = { ...current.current, ...change(current.current) };
+    setState(current.current);
+  }, []);
+  const { filterHolder } = state;
+  const [filterText, setFilterText] = useState(filterHolder.text);
+  useEffect(() => filterHolder.addListener(() => setFilterText(filterHolder.text)), [filterHolder]);
+
+  const loadReturn = useCallback(async (): Promise<void> => {
+    update((s) => ({ loadsRunning: s.loadsRunning + 1 }));
+    try {
+      const entries = await SyncService.returnDataSync();
+      update((s) => ({
+        _clients: entries,
+        selected: undefined,
+        loadsRunning: s.loadsRunning - 1,
+        loadFailed: false,
+      }));
+    } catch {
+      // The list stays as it was (empty on a fresh screen) and the operator is told.
+      update((s) => ({ loadsRunning: s.loadsRunning - 1, loadFailed: true }));
+    }
+  }, [update]);
+
+  useEffect(() => {
+    void loadReturn();
+  }, [loadReturn]);
+
+  const auxListReturn = (text: string): void => {
+    if (text === '') {
+      void loadReturn();
+      return;
+    }
+    update((s) => ({ _clients: filterByBatch(s._clients, text) }));
+  };
+
+  const onClearTap = (): void => {
+    filterHolder.clear();
+    void loadReturn();
+  };
+
+  const _onWillPop = async (): Promise<boolean> => {
+    void Modular.to.pushNamed('/home');
+    return false;
+  };
+  useWillPop(_onWillPop);
+
+  const confirmReturn = (entry: Associate): void => {
+    const part = entryPart(entry);
+    const cont = entryCont(entry);
+    void showDialog(ctx, () => (
+      <PopUpGeneriUpdate
+        title="Atenção"
+        message={`Deseja realmente retornar o produto ${part} cont ${cont}`}
+        buttonText="ok"
+        action={() => void returnEntry(entry)}
+      />
+    ));
+  };
+
+  const returnEntry = async (entry: Associate): Promise<void> => {
+    try {
+      await SyncService.returnDeleteDataSync(entry);
+    } catch {
+      // The confirmation stays open so the operator can try again or give up.
+      showReturnFailed(entry);
+      return;
+    }
+    await showDialog(ctx, () => (
+      <PopUpGeneriUpdate
+        title="Retornado"
+        message={`O produto ${entryPart(entry)} cont ${entryCont(entry)} foi retornado com sucesso!`}
+        buttonText="ok"
+        action={() => Modular.to.pop()}
+      />
+    ));
+    void Modular.to.pushNamed('/return/');
+  };
+
+  const showReturnFailed = (entry: Associate): void => {
+    void showDialog(ctx, () => (
+      <AppAlertDialog
+        title="Erro"
+        content={returnFailedMessage(entry)}
+        actions={<Button onClick={() => Modular.to.pop()}>OK</Button>}
+      />
+    ));
+  };
+
+  const { _clients, selected, loadsRunning, loadFailed } = state;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Voltar" onClick={() => void _onWillPop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Retorno
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
+          Tambores Sincronizados
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <TextField
+            label="Filtro"
+            placeholder="Digite o lote"
+            value={filterText}
+            onChange={(event) => {
+              filterHolder.text = event.target.value;
+            }}
+            sx={{ flex: 1 }}
+          />
+          <IconButton aria-label="Buscar" onClick={() => auxListReturn(filterHolder.text.toUpperCase())}>
+            <SearchIcon />
+          </IconButton>
+          <IconButton aria-label="Limpar" onClick={onClearTap}>
+            <DeleteIcon />
+          </IconButton>
+        </Box>
+        {loadsRunning > 0 && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Carregando tambores" />
+          </Box>
+        )}
+        {loadFailed && loadsRunning === 0 && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
+        <List aria-label="Tambores sincronizados" sx={{ flex: 1, overflowY: 'auto' }} disablePadding>
+          {_clients.map((entry, index) => {
+            const isSelected = entry === selected;
+            const part = entryPart(entry);
+            const cont = entryCont(entry);
+            return (
+              <ListItem
+                key={`${entry.labId ?? 'null'}-${index}`}
+                disablePadding
+                sx={{ bgcolor: index % 2 === 0 ? '#ffffff' : '#eeeeee' }}
+                secondaryAction={
+                  <IconButton
+                    edge="end"
+                    aria-label={`Retornar ${part} cont ${cont}`}
+                    sx={{ color: red }}
+                    onClick={() => confirmReturn(entry)}
+                  >
+                    <KeyboardReturnIcon />
+                  </IconButton>
+                }
+              >
+                <ListItemButton onClick={() => update(() => ({ selected: entry }))}>
+                  <ListItemText
+                    primary={`${part} - cont: ${cont}`}
+                    slotProps={{
+                      primary: {
+                        sx: isSelected ? { fontWeight: 700, color: red } : { color: '#000000' },
+                      },
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            );
+          })}
+        </List>
+      </Box>
+    </Box>
+  );
+}
