@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+// Chromium, in this order: CHROMIUM_PATH, `chromium` on PATH (Debian's package), else the
+// @sparticuz/chromium package, which carries its own Linux build (no download).
+
+interface ChromiumBuild {
+  executablePath: string;
+  args: string[];
+}
+
+interface SparticuzChromium {
+  args: string[];
+  executablePath(): Promise<string>;
+}
+
+const require = createRequire(import.meta.url);
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+function sparticuz(): SparticuzChromium | undefined {
+  try {
+    const loaded = require('@sparticuz/chromium') as
+      SparticuzChromium | { default: SparticuzChromium };
+    return 'default' in loaded ? loaded.default : loaded;
+  } catch {
+    return undefined;
+  }
+}
+
+// Where @sparticuz/chromium unpacks its browser on first use.
+const SPARTICUZ_UNPACKED = '/tmp/chromium';
+
+/** The Chromium executable to drive; throws with what to do when there is none. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  const installed = onPath('chromium');
+  if (installed) return installed;
+  if (sparticuz() && fs.existsSync(SPARTICUZ_UNPACKED)) return SPARTICUZ_UNPACKED;
+  throw new Error(
+    sparticuz()
+      ? '@sparticuz/chromium is installed but not unpacked yet: launchApp unpacks it'
+      : 'No Chromium found: set CHROMIUM_PATH, install the chromium package, or add @sparticuz/chromium',
+  );
+}
+
+async function resolveChromium(): Promise<ChromiumBuild> {
+  try {
+    return { executablePath: findChromium(), args: [] };
+  } catch (error) {
+    const packaged = sparticuz();
+    if (!packaged) throw error;
+    return { executablePath: await packaged.executablePath(), args: packaged.args };
+  }
+}
+
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Backstop for what request routing cannot see (service workers): no name but 127.0.0.1 resolves.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
+const CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+// Network outcomes of the sync server and version service are what fault journeys provoke; the
+// requests themselves are recorded. A failed load of anything else (a script, an image) is an error.
+const API_PATH = /^\/(ZARODedEzudad|api)\//;
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Page errors, console errors, CSP violations and requests that tried to leave 127.0.0.1. */
+  errors: string[];
+  /** Every request the pages made, as "METHOD url", in order. */
+  requests: string[];
+  /** Closes the browser, then fails when anything landed in `errors`. */
+  close(): Promise<void>;
+}
+
+function isLoopback(url: URL): boolean {
+  return url.hostname === '127.0.0.1';
+}
+
+function watch(context: BrowserContext, errors: string[], requests: string[]): void {
+  context.on('request', (request) => {
+    requests.push(`${request.method()} ${request.url()}`);
+    const url = new URL(request.url());
+    if (/^(https?|wss?):$/.test(url.protocol) && !isLoopback(url)) {
+      errors.push(`request outside 127.0.0.1: ${request.method()} ${url.href}`);
+    }
+  });
+  context.on('weberror', (error) => errors.push(`page error: ${error.error().message}`));
+  context.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    const source = message.location().url;
+    if (
+      text.startsWith('Failed to load resource') &&
+      source &&
+      API_PATH.test(new URL(source).pathname)
+    )
+      return;
+    errors.push(`console error: ${text}${source ? ` (${source})` : ''}`);
+  });
+}
+
+export interface LaunchOptions {
+  /** Grant the camera and give Chromium a fake capture device (default true). */
+  camera?: boolean;
+  /** Runs on the new page before the app is opened: init scripts such as installFakeCamera. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** A fresh browser and profile with the app opened at the server's origin. */
+export async function launchApp(
+  server: { url: string },
+  opts: LaunchOptions = {},
+): Promise<AppSession> {
+  const camera = opts.camera ?? true;
+  const build = await resolveChromium();
+  const browser = await chromium.launch({
+    executablePath: build.executablePath,
+    headless: true,
+    args: [...build.args, ...BROWSER_ARGS, ...(camera ? CAMERA_ARGS : [])],
+  });
+  const errors: string[] = [];
+  const requests: string[] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+      timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
+    });
+    if (camera) await context.grantPermissions(['camera'], { origin: server.url });
+    watch(context, errors, requests);
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      // Recorded as an error by the request listener; never let it through.
+      return isLoopback(url) ? route.continue() : route.abort('blockedbyclient');
+    });
+    // Violations also reach the console, but workers and reports may not say so as plainly.
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(
+          `CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`,
+        );
+      });
+    });
+    const page = await context.newPage();
+    await opts.beforeLoad?.(page);
+    await page.goto(server.url, { waitUntil: 'load' });
+    return {
+      browser,
+      context,
+      page,
+      errors,
+      requests,
+      async close() {
+        await browser.close();
+        if (errors.length > 0) throw new Error(`The app session had errors:\n${errors.join('\n')}`);
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
