@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_DEVICE_ID, cameraLog, clearCamera, grantCamera, installFakeCamera, showLabel, writeLabelVideo, type FakeCameraOptions } from './harness/fake_camera';
+import {
+  FAKE_DEVICE_ID,
+  cameraLog,
+  clearCamera,
+  grantCamera,
+  installFakeCamera,
+  showLabel,
+  writeLabelVideo,
+  type FakeCameraOptions,
+} from './harness/fake_camera';
 
 // The scanner screen alone, in a real Chromium: the probe page opens it the way the reading
 // screens do and shows what it handed back. The page is served by Vite from the sources, so
@@ -12,7 +21,8 @@ import { FAKE_DEVICE_ID, cameraLog, clearCamera, grantCamera, installFakeCamera,
 
 const LABEL = '240517-A|10234|RESINA EPOXI 200L|LT24|311227|200 KG|012';
 const OTHER_LABEL = 'B-0099|77|SOLVENTE|X|010130|Y|3';
-const PERMISSION_MESSAGE = 'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.';
+const PERMISSION_MESSAGE =
+  'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.';
 const NO_CAMERA_MESSAGE = 'Nenhuma câmera foi encontrada neste aparelho.';
 
 let vite: ViteDevServer;
@@ -29,7 +39,11 @@ function chromiumPath(): string {
 }
 
 beforeAll(async () => {
-  vite = await createServer({ configFile: 'vite.config.ts', server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
+  vite = await createServer({
+    configFile: 'vite.config.ts',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    logLevel: 'error',
+  });
   await vite.listen();
   const address = vite.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('Vite did not start');
@@ -49,9 +63,19 @@ afterEach(async () => {
 });
 
 /** A phone-sized page of the probe app; every request must stay on this machine. */
-async function openProbe(camera: FakeCameraOptions | 'none', inBrowser: Browser = browser, permissions: string[] = []): Promise<Page> {
+async function openProbe(
+  camera: FakeCameraOptions | 'none',
+  inBrowser: Browser = browser,
+  permissions: string[] = [],
+): Promise<Page> {
   errors = [];
-  context = await inBrowser.newContext({ permissions, viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  context = await inBrowser.newContext({
+    permissions,
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
@@ -98,11 +122,15 @@ describe('scanner screen', () => {
     for (const text of [LABEL, OTHER_LABEL]) {
       await showLabel(page, text);
       await page.getByRole('button', { name: 'Ler QR Code' }).click();
-      await expect.poll(() => result(page).textContent(), { timeout: 15_000 }).toBe(`lido: ${text}`);
+      await expect
+        .poll(() => result(page).textContent(), { timeout: 15_000 })
+        .toBe(`lido: ${text}`);
     }
     const log = await cameraLog(page);
     expect(log.stopped).toEqual([true, true]);
-    expect((log.requests[1]?.video as MediaTrackConstraints).deviceId).toEqual({ exact: FAKE_DEVICE_ID });
+    expect((log.requests[1]?.video as MediaTrackConstraints).deviceId).toEqual({
+      exact: FAKE_DEVICE_ID,
+    });
   });
 
   it('ignores the flash button until the camera is ready, then switches the torch on and off', async () => {
@@ -113,7 +141,9 @@ describe('scanner screen', () => {
     await expect.poll(() => cameraShowing(page), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Lanterna' }).click();
     await page.getByRole('button', { name: 'Lanterna' }).click();
-    await expect.poll(async () => (await cameraLog(page)).applied.filter((set) => 'torch' in set)).toEqual([{ torch: true }, { torch: false }]);
+    await expect
+      .poll(async () => (await cameraLog(page)).applied.filter((set) => 'torch' in set))
+      .toEqual([{ torch: true }, { torch: false }]);
   });
 
   it('closes with nothing when the operator goes back before any code, and stops the camera', async () => {
@@ -129,13 +159,18 @@ describe('scanner screen', () => {
   it.each([
     ['the camera permission is refused', { refuseWith: 'NotAllowedError' }, PERMISSION_MESSAGE],
     ['the device has no camera', { refuseWith: 'NotFoundError' }, NO_CAMERA_MESSAGE],
-  ])('tells the operator in Portuguese when %s, and back still closes it', async (_case, camera, message) => {
-    const page = await openProbe(camera);
-    await page.getByRole('button', { name: 'Ler QR Code' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toBe(message);
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await expect.poll(() => result(page).textContent()).toBe('sem resultado');
-  });
+  ])(
+    'tells the operator in Portuguese when %s, and back still closes it',
+    async (_case, camera, message) => {
+      const page = await openProbe(camera);
+      await page.getByRole('button', { name: 'Ler QR Code' }).click();
+      await expect
+        .poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 })
+        .toBe(message);
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await expect.poll(() => result(page).textContent()).toBe('sem resultado');
+    },
+  );
 
   describe("with Chromium's own capture device", () => {
     let folder: string;
@@ -147,7 +182,11 @@ describe('scanner screen', () => {
       await writeLabelVideo(video, LABEL);
       realCamera = await chromium.launch({
         executablePath: chromiumPath(),
-        args: ['--no-sandbox', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+        args: [
+          '--no-sandbox',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
       });
     });
 
@@ -161,13 +200,17 @@ describe('scanner screen', () => {
     it('reads the label that the camera films once the permission is granted', async () => {
       const page = await openProbe('none', realCamera, ['camera']);
       await page.getByRole('button', { name: 'Ler QR Code' }).click();
-      await expect.poll(() => result(page).textContent(), { timeout: 15_000 }).toBe(`lido: ${LABEL}`);
+      await expect
+        .poll(() => result(page).textContent(), { timeout: 15_000 })
+        .toBe(`lido: ${LABEL}`);
     });
 
     it('tells the operator when Chromium refuses the camera permission', async () => {
       const page = await openProbe('none', realCamera);
       await page.getByRole('button', { name: 'Ler QR Code' }).click();
-      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toBe(PERMISSION_MESSAGE);
+      await expect
+        .poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 })
+        .toBe(PERMISSION_MESSAGE);
     });
   });
 });

@@ -33,7 +33,10 @@ const PAPER = 228;
 const DRUM = 95;
 
 /** The dark/light modules of `text`'s QR symbol, error correction M as the labels are printed. */
-export function qrModules(text: string): { size: number; dark: (row: number, col: number) => boolean } {
+export function qrModules(text: string): {
+  size: number;
+  dark: (row: number, col: number) => boolean;
+} {
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   return { size: modules.size, dark: (row, col) => modules.get(row, col) === 1 };
 }
@@ -137,7 +140,14 @@ function boxBlur(src: Float32Array, width: number, height: number, radius: numbe
   return current;
 }
 
-function blurLine(src: Float32Array, dst: Float32Array, width: number, height: number, r: number, horizontal: boolean): void {
+function blurLine(
+  src: Float32Array,
+  dst: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  horizontal: boolean,
+): void {
   const lines = horizontal ? height : width;
   const length = horizontal ? width : height;
   const at = (line: number, pos: number) => (horizontal ? line * width + pos : pos * width + line);
@@ -146,7 +156,9 @@ function blurLine(src: Float32Array, dst: Float32Array, width: number, height: n
     for (let k = -r; k <= r; k++) sum += src[at(line, clamp(k, 0, length - 1))] as number;
     for (let pos = 0; pos < length; pos++) {
       dst[at(line, pos)] = sum / (2 * r + 1);
-      sum += (src[at(line, clamp(pos + r + 1, 0, length - 1))] as number) - (src[at(line, clamp(pos - r, 0, length - 1))] as number);
+      sum +=
+        (src[at(line, clamp(pos + r + 1, 0, length - 1))] as number) -
+        (src[at(line, clamp(pos - r, 0, length - 1))] as number);
     }
   }
 }
@@ -161,7 +173,10 @@ function gaussian(random: () => number): number {
 }
 
 /** Copies a rectangle out of a frame, as the scanner does before decoding. */
-export function cropFrame(frame: RgbaFrame, rect: { x: number; y: number; width: number; height: number }): RgbaFrame {
+export function cropFrame(
+  frame: RgbaFrame,
+  rect: { x: number; y: number; width: number; height: number },
+): RgbaFrame {
   const data = new Uint8ClampedArray(rect.width * rect.height * 4);
   for (let row = 0; row < rect.height; row++) {
     const start = ((rect.y + row) * frame.width + rect.x) * 4;

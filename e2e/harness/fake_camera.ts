@@ -33,36 +33,67 @@ export interface CameraLog {
 
 export const FAKE_DEVICE_ID = 'fake-back-camera';
 
-export async function installFakeCamera(page: Page, options: FakeCameraOptions = {}): Promise<void> {
-  await page.addInitScript(fakeCameraScript, { width: 1280, height: 720, deferGrant: false, refuseWith: '', ...options, deviceId: FAKE_DEVICE_ID });
+export async function installFakeCamera(
+  page: Page,
+  options: FakeCameraOptions = {},
+): Promise<void> {
+  const settings: ScriptOptions = {
+    width: 1280,
+    height: 720,
+    deferGrant: false,
+    refuseWith: '',
+    ...options,
+    deviceId: FAKE_DEVICE_ID,
+  };
+  // Sent as source text: a transpiler that keeps function names (tsx) wraps them in a
+  // __name helper that the page does not have, so a no-op one comes along.
+  const source = fakeCameraScript.toString();
+  await page.addInitScript({
+    content: `(() => { const __name = (target) => target; (${source})(${JSON.stringify(settings)}); })();`,
+  });
 }
 
 /**
  * Shows the QR code of `text` in front of the fake camera, centred, black modules on a
- * white label with its quiet zone, `codeSide` frame pixels wide quiet zone included (it
- * fits the scanner's cut-out on a phone-sized page).
+ * white label with its quiet zone, about `codeSide` frame pixels wide quiet zone included
+ * (240 fits the scanner's cut-out on phone-sized pages from 360 to 412 px wide).
  */
-export async function showLabel(page: Page, text: string, options: { codeSide?: number } = {}): Promise<void> {
+export async function showLabel(
+  page: Page,
+  text: string,
+  options: { codeSide?: number } = {},
+): Promise<void> {
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const bits = Array.from(modules.data, (bit) => (bit ? 1 : 0)).join('');
   await page.evaluate(
-    ({ size, bits, codeSide }) => (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.show(size, bits, codeSide),
-    { size: modules.size, bits, codeSide: options.codeSide ?? 300 },
+    ({ size, bits, codeSide }) =>
+      (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.show(
+        size,
+        bits,
+        codeSide,
+      ),
+    { size: modules.size, bits, codeSide: options.codeSide ?? 240 },
   );
 }
 
 /** Takes the label away: the camera sees an empty grey surface. */
 export async function clearCamera(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.show(0, '', 0));
+  await page.evaluate(() =>
+    (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.show(0, '', 0),
+  );
 }
 
 /** Lets the camera requests held by `deferGrant` through, as a granted permission prompt would. */
 export async function grantCamera(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.grant());
+  await page.evaluate(() =>
+    (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.grant(),
+  );
 }
 
 export async function cameraLog(page: Page): Promise<CameraLog> {
-  return page.evaluate(() => (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.log());
+  return page.evaluate(() =>
+    (window as unknown as { __fakeCamera: FakeCameraControl }).__fakeCamera.log(),
+  );
 }
 
 /**
@@ -70,7 +101,11 @@ export async function cameraLog(page: Page): Promise<CameraLog> {
  * (`--use-fake-device-for-media-stream --use-file-for-fake-video-capture=FILE`), for a
  * journey that wants the browser's real camera path; Chromium plays the file in a loop.
  */
-export async function writeLabelVideo(path: string, text: string, options: { width?: number; height?: number; codeSide?: number } = {}): Promise<void> {
+export async function writeLabelVideo(
+  path: string,
+  text: string,
+  options: { width?: number; height?: number; codeSide?: number } = {},
+): Promise<void> {
   const { width = 1280, height = 720, codeSide = 300 } = options;
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const modulePx = Math.max(1, Math.floor(codeSide / (modules.size + 8)));
@@ -82,7 +117,12 @@ export async function writeLabelVideo(path: string, text: string, options: { wid
     for (let x = left; x < left + side; x++) {
       const row = Math.floor((y - top) / modulePx) - 4;
       const col = Math.floor((x - left) / modulePx) - 4;
-      const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col) === 1;
+      const dark =
+        row >= 0 &&
+        col >= 0 &&
+        row < modules.size &&
+        col < modules.size &&
+        modules.get(row, col) === 1;
       luma[y * width + x] = dark ? 0x14 : 0xeb;
     }
   }
@@ -137,7 +177,12 @@ function fakeCameraScript(options: ScriptOptions): void {
     for (let row = 0; row < label.size; row++) {
       for (let col = 0; col < label.size; col++) {
         if (label.bits[row * label.size + col] === '1') {
-          context.fillRect(left + (col + 4) * modulePx, top + (row + 4) * modulePx, modulePx, modulePx);
+          context.fillRect(
+            left + (col + 4) * modulePx,
+            top + (row + 4) * modulePx,
+            modulePx,
+            modulePx,
+          );
         }
       }
     }
@@ -156,9 +201,19 @@ function fakeCameraScript(options: ScriptOptions): void {
   const dressAsPhoneCamera = (track: MediaStreamTrack): void => {
     const settings = track.getSettings();
     const capabilities = track.getCapabilities?.() ?? {};
-    track.getSettings = () => ({ ...settings, deviceId: options.deviceId, facingMode: 'environment' });
+    track.getSettings = () => ({
+      ...settings,
+      deviceId: options.deviceId,
+      facingMode: 'environment',
+    });
     track.getCapabilities = () =>
-      ({ ...capabilities, deviceId: options.deviceId, facingMode: ['environment'], torch: true, focusMode: ['manual', 'continuous'] }) as MediaTrackCapabilities;
+      ({
+        ...capabilities,
+        deviceId: options.deviceId,
+        facingMode: ['environment'],
+        torch: true,
+        focusMode: ['manual', 'continuous'],
+      }) as MediaTrackCapabilities;
     track.applyConstraints = async (constraints?: MediaTrackConstraints) => {
       for (const set of constraints?.advanced ?? []) applied.push({ ...set });
     };
@@ -167,11 +222,17 @@ function fakeCameraScript(options: ScriptOptions): void {
   const getUserMedia = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
     requests.push(JSON.parse(JSON.stringify(constraints ?? {})) as MediaStreamConstraints);
     if (!granted) await new Promise<void>((resolve) => held.push(resolve));
-    if (options.refuseWith) throw new DOMException('camera refused by the test', options.refuseWith);
-    if (!constraints?.video) throw new DOMException('the fake camera has no microphone', 'NotFoundError');
+    if (options.refuseWith)
+      throw new DOMException('camera refused by the test', options.refuseWith);
+    if (!constraints?.video)
+      throw new DOMException('the fake camera has no microphone', 'NotFoundError');
     const video = constraints.video;
-    const exact = typeof video === 'object' ? (video.deviceId as { exact?: string } | undefined)?.exact : undefined;
-    if (exact !== undefined && exact !== options.deviceId) throw new DOMException('no such camera', 'OverconstrainedError');
+    const exact =
+      typeof video === 'object'
+        ? (video.deviceId as { exact?: string } | undefined)?.exact
+        : undefined;
+    if (exact !== undefined && exact !== options.deviceId)
+      throw new DOMException('no such camera', 'OverconstrainedError');
     const stream = startCanvas().captureStream(25);
     const track = stream.getVideoTracks()[0] as MediaStreamTrack;
     dressAsPhoneCamera(track);
@@ -180,12 +241,20 @@ function fakeCameraScript(options: ScriptOptions): void {
   };
 
   const devices: MediaDevices =
-    navigator.mediaDevices ?? (Object.defineProperty(navigator, 'mediaDevices', { value: {}, configurable: true }), navigator.mediaDevices);
+    navigator.mediaDevices ??
+    (Object.defineProperty(navigator, 'mediaDevices', { value: {}, configurable: true }),
+    navigator.mediaDevices);
   Object.defineProperty(devices, 'getUserMedia', { value: getUserMedia, configurable: true });
   Object.defineProperty(devices, 'enumerateDevices', {
     configurable: true,
     value: async () => [
-      { deviceId: options.deviceId, groupId: 'fake', kind: 'videoinput', label: 'Câmera traseira (simulada)', toJSON: () => ({}) },
+      {
+        deviceId: options.deviceId,
+        groupId: 'fake',
+        kind: 'videoinput',
+        label: 'Câmera traseira (simulada)',
+        toJSON: () => ({}),
+      },
     ],
   });
 
@@ -198,7 +267,11 @@ function fakeCameraScript(options: ScriptOptions): void {
       granted = true;
       for (const release of held.splice(0)) release();
     },
-    log: () => ({ requests, applied, stopped: tracks.map((track) => track.readyState === 'ended') }),
+    log: () => ({
+      requests,
+      applied,
+      stopped: tracks.map((track) => track.readyState === 'ended'),
+    }),
   };
   Object.defineProperty(window, '__fakeCamera', { value: control });
 }

@@ -2,7 +2,14 @@ import { createTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BarcodeScanner } from '../../src/modules/scan/presenter/san_screen';
-import { ChildRoute, Modular, ModularApp, Module, Navigator, useViewContext } from '../../src/platform/navigation';
+import {
+  ChildRoute,
+  Modular,
+  ModularApp,
+  Module,
+  Navigator,
+  useViewContext,
+} from '../../src/platform/navigation';
 
 // A one-page app that opens the scanner the way the reading screens do and shows what it
 // handed back, so the journey exercises the scanner alone, in a real browser.

@@ -13,7 +13,8 @@ export function keepScreenAwake(): () => void {
   let sentinel: WakeLockSentinel | undefined;
 
   const request = async (): Promise<void> => {
-    if (released || document.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
+    if (released || document.visibilityState !== 'visible' || (sentinel && !sentinel.released))
+      return;
     try {
       const granted = await wakeLock.request('screen');
       if (released) void granted.release();

@@ -6,9 +6,11 @@
  * - unsupported: the browser offers no camera access here (old browser, page not secure);
  * - decoderUnavailable: the code decoder could not be loaded.
  */
-export type CameraFailure = 'permissionDenied' | 'noCamera' | 'cameraUnreadable' | 'unsupported' | 'decoderUnavailable';
+export type CameraFailure =
+  'permissionDenied' | 'noCamera' | 'cameraUnreadable' | 'unsupported' | 'decoderUnavailable';
 
-export type CameraOpening = { ok: true; camera: BackCamera } | { ok: false; failure: CameraFailure };
+export type CameraOpening =
+  { ok: true; camera: BackCamera } | { ok: false; failure: CameraFailure };
 
 // Capabilities that Chromium reports for phone cameras but the DOM typings do not list.
 interface CameraCapabilities extends MediaTrackCapabilities {
@@ -62,7 +64,9 @@ export class BackCamera {
     const track = this.track;
     if (!track || !this.capabilities().focusMode?.includes('continuous')) return;
     try {
-      await track.applyConstraints({ advanced: [{ focusMode: 'continuous' } as CameraConstraintSet] });
+      await track.applyConstraints({
+        advanced: [{ focusMode: 'continuous' } as CameraConstraintSet],
+      });
     } catch {
       // the camera keeps its own focus mode
     }
@@ -95,7 +99,10 @@ export async function openBackCamera(): Promise<CameraOpening> {
     } catch (error) {
       if (!remembered || !isMissingDevice(error)) throw error;
       rememberDevice(undefined);
-      stream = await devices.getUserMedia({ video: { ...RESOLUTION, facingMode: { ideal: 'environment' } }, audio: false });
+      stream = await devices.getUserMedia({
+        video: { ...RESOLUTION, facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
     }
     const camera = new BackCamera(stream);
     rememberDevice(stream.getVideoTracks()[0]?.getSettings().deviceId);

@@ -25,7 +25,12 @@ export const CUT_OUT_MARGIN = 1.25;
  * Only this square is decoded: it is what the operator aims at, and a small square decodes
  * several times faster than the whole frame.
  */
-export function cutOutRegion(video: Size, view: Size, cutOutSize: number, margin = CUT_OUT_MARGIN): Rect {
+export function cutOutRegion(
+  video: Size,
+  view: Size,
+  cutOutSize: number,
+  margin = CUT_OUT_MARGIN,
+): Rect {
   const shortSide = Math.min(video.width, video.height);
   let side = shortSide;
   if (view.width > 0 && view.height > 0) {

@@ -8,5 +8,7 @@ import { scannerReaderOptions } from './decoder_options';
  */
 export async function decodeFrame(frame: ImageData): Promise<DecodedCode[]> {
   const results = await readBarcodes(frame, scannerReaderOptions);
-  return results.filter((result) => result.isValid).map((result) => ({ text: result.text, format: result.format }));
+  return results
+    .filter((result) => result.isValid)
+    .map((result) => ({ text: result.text, format: result.format }));
 }

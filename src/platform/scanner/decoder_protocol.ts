@@ -1,7 +1,13 @@
 import type { DecodedCode } from './decoded_code';
 
-/** Messages between the page and the decoder worker. */
-export type DecoderRequest = { type: 'decode'; id: number; frame: ImageBitmap };
+/** Messages between the page and the decoder worker; the pixels are RGBA, moved, not copied. */
+export type DecoderRequest = {
+  type: 'decode';
+  id: number;
+  width: number;
+  height: number;
+  pixels: ArrayBuffer;
+};
 
 export type DecoderReply =
   | { type: 'ready' }

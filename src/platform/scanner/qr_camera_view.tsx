@@ -18,7 +18,11 @@ export interface QrCameraViewProps {
  * owns what it opened: leaving it (unmounting) disposes its controller, which stops the
  * camera, whatever its owner did or did not do.
  */
-export function QrCameraView({ overlay = defaultOverlayShape, onViewCreated, onCameraFailure }: QrCameraViewProps) {
+export function QrCameraView({
+  overlay = defaultOverlayShape,
+  onViewCreated,
+  onCameraFailure,
+}: QrCameraViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const cutOutSize = overlay.cutOutSize;
   const reportCreated = useEffectEvent((controller: QrViewController) => onViewCreated(controller));
@@ -61,7 +65,9 @@ export function QrCameraView({ overlay = defaultOverlayShape, onViewCreated, onC
         if (left) return void camera.stop();
       }
       if (left) return void camera.stop();
-      controller = new QrViewController(camera, decoder, video, cutOutSize, () => fail('decoderUnavailable'));
+      controller = new QrViewController(camera, decoder, video, cutOutSize, () =>
+        fail('decoderUnavailable'),
+      );
       reportCreated(controller);
     })();
 

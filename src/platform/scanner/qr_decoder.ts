@@ -11,7 +11,10 @@ export class DecoderUnavailableError extends Error {}
 export class QrDecoder {
   readonly ready: Promise<void>;
   private readonly worker: Worker | undefined;
-  private readonly pending = new Map<number, { resolve: (codes: DecodedCode[]) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (codes: DecodedCode[]) => void; reject: (e: Error) => void }
+  >();
   private nextId = 1;
   private disposed = false;
 
@@ -23,11 +26,14 @@ export class QrDecoder {
       worker.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
         const message = event.data;
         if (message.type === 'ready') resolve();
-        else if (message.type === 'unavailable') reject(new DecoderUnavailableError(message.message));
+        else if (message.type === 'unavailable')
+          reject(new DecoderUnavailableError(message.message));
         else this.settle(message);
       });
       worker.addEventListener('error', (event) => {
-        const error = new DecoderUnavailableError(event.message || 'decoder worker failed to start');
+        const error = new DecoderUnavailableError(
+          event.message || 'decoder worker failed to start',
+        );
         reject(error);
         this.failAll(error);
       });
@@ -36,17 +42,23 @@ export class QrDecoder {
     this.ready.catch(() => undefined);
   }
 
-  /** Decodes one frame; the bitmap is handed over to the worker, which closes it. */
-  decode(frame: ImageBitmap): Promise<DecodedCode[]> {
-    if (this.disposed || !this.worker) {
-      frame.close();
+  /** Decodes one frame; its pixel buffer is moved to the worker and unusable afterwards. */
+  decode(frame: ImageData): Promise<DecodedCode[]> {
+    const worker = this.worker;
+    if (this.disposed || !worker)
       return Promise.reject(new DecoderUnavailableError('decoder disposed'));
-    }
     const id = this.nextId++;
     return new Promise<DecodedCode[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const request: DecoderRequest = { type: 'decode', id, frame };
-      this.worker?.postMessage(request, [frame]);
+      const pixels = frame.data.buffer as ArrayBuffer;
+      const request: DecoderRequest = {
+        type: 'decode',
+        id,
+        width: frame.width,
+        height: frame.height,
+        pixels,
+      };
+      worker.postMessage(request, [pixels]);
     });
   }
 
@@ -74,7 +86,10 @@ export class QrDecoder {
 function startWorker(): Worker | undefined {
   if (typeof Worker === 'undefined') return undefined;
   try {
-    return new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module', name: 'qr-decoder' });
+    return new Worker(new URL('./decode_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'qr-decoder',
+    });
   } catch {
     return undefined;
   }

@@ -1,5 +1,6 @@
 import { cutOutRegion } from './crop_geometry';
 import type { DecodedCode } from './decoded_code';
+import { FrameGrabber } from './frame_grabber';
 import { DecoderUnavailableError, type QrDecoder } from './qr_decoder';
 
 export interface ScanLoopOptions {
@@ -28,23 +29,12 @@ export function startScanLoop(options: ScanLoopOptions): () => void {
     waiter = waitForFrame(video, () => void readFrame());
   };
 
+  const grabber = new FrameGrabber();
   const readFrame = async (): Promise<void> => {
     if (!running) return;
     try {
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const region = cutOutRegion(
-          { width: video.videoWidth, height: video.videoHeight },
-          { width: video.clientWidth, height: video.clientHeight },
-          cutOutSize,
-        );
-        const frame = await createImageBitmap(video, region.x, region.y, region.width, region.height);
-        if (!running) {
-          frame.close();
-          return;
-        }
-        const codes = await decoder.decode(frame);
-        if (running && codes.length > 0) options.onCodes(codes);
-      }
+      const codes = await readUnderCutOut(video, cutOutSize, grabber, decoder);
+      if (running && codes.length > 0) options.onCodes(codes);
     } catch (error) {
       if (error instanceof DecoderUnavailableError) {
         if (running) options.onDecoderLost();
@@ -61,6 +51,25 @@ export function startScanLoop(options: ScanLoopOptions): () => void {
     running = false;
     waiter?.cancel();
   };
+}
+
+/**
+ * Reads the codes in the square of the current video frame under the cut-out (the video
+ * fills its element with object-fit: cover). No frame yet: no codes.
+ */
+export async function readUnderCutOut(
+  video: HTMLVideoElement,
+  cutOutSize: number,
+  grabber: FrameGrabber,
+  decoder: QrDecoder,
+): Promise<DecodedCode[]> {
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return [];
+  const region = cutOutRegion(
+    { width: video.videoWidth, height: video.videoHeight },
+    { width: video.clientWidth, height: video.clientHeight },
+    cutOutSize,
+  );
+  return decoder.decode(grabber.grab(video, region));
 }
 
 /** Calls back on the next video frame where the browser says when one arrives, else on the next paint. */

@@ -32,7 +32,15 @@ export function ScannerOverlay({ shape }: { shape: ScannerOverlayShape }) {
     <Box
       aria-hidden
       data-testid="scanner-overlay"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        pointerEvents: 'none',
+      }}
     >
       <Box
         sx={{

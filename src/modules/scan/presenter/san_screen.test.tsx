@@ -43,8 +43,14 @@ describe('BarcodeScanner without a usable camera', () => {
   });
 
   it.each([
-    ['the back button', async () => fireEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
-    ['the system back action', async (app: Awaited<ReturnType<typeof openScanner>>) => app.pressBack()],
+    [
+      'the back button',
+      async () => fireEvent.click(screen.getByRole('button', { name: 'Voltar' })),
+    ],
+    [
+      'the system back action',
+      async (app: Awaited<ReturnType<typeof openScanner>>) => app.pressBack(),
+    ],
   ])('closes with nothing on %s', async (_road, goBack) => {
     const app = await openScanner();
     await goBack(app);

@@ -20,11 +20,15 @@ import { useKeepScreenAwake } from '../../../platform/wake_lock';
 
 /** What the operator reads when the camera cannot be used, by cause. */
 export const cameraFailureMessages: Record<CameraFailure, string> = {
-  permissionDenied: 'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.',
+  permissionDenied:
+    'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.',
   noCamera: 'Nenhuma câmera foi encontrada neste aparelho.',
-  cameraUnreadable: 'A câmera não pôde ser iniciada. Feche outros aplicativos que estejam usando a câmera e tente novamente.',
-  unsupported: 'Este navegador não permite usar a câmera nesta página. Abra o aplicativo pelo endereço seguro (https) e tente novamente.',
-  decoderUnavailable: 'Não foi possível iniciar a leitura de códigos. Feche esta tela e tente novamente.',
+  cameraUnreadable:
+    'A câmera não pôde ser iniciada. Feche outros aplicativos que estejam usando a câmera e tente novamente.',
+  unsupported:
+    'Este navegador não permite usar a câmera nesta página. Abra o aplicativo pelo endereço seguro (https) e tente novamente.',
+  decoderUnavailable:
+    'Não foi possível iniciar a leitura de códigos. Feche esta tela e tente novamente.',
 };
 
 const overlay: ScannerOverlayShape = {
@@ -74,7 +78,12 @@ export function BarcodeScanner() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => Navigator.pop(ctx)}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Voltar"
+            onClick={() => Navigator.pop(ctx)}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
@@ -87,7 +96,12 @@ export function BarcodeScanner() {
           <CameraFailureNotice message={cameraFailureMessages[failure]} />
         ) : (
           <>
-            <QrCameraView key="QR" overlay={overlay} onViewCreated={_onQRViewCreated} onCameraFailure={setFailure} />
+            <QrCameraView
+              key="QR"
+              overlay={overlay}
+              onViewCreated={_onQRViewCreated}
+              onCameraFailure={setFailure}
+            />
             <FlashButton onTap={toggleFlash} />
           </>
         )}
@@ -99,9 +113,20 @@ export function BarcodeScanner() {
 function FlashButton({ onTap }: { onTap: () => void }) {
   return (
     <Card
-      sx={{ position: 'absolute', bottom: 30, left: '50%', transform: 'translateX(-50%)', backgroundColor: '#d32f2f', borderRadius: 2 }}
+      sx={{
+        position: 'absolute',
+        bottom: 30,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        backgroundColor: '#d32f2f',
+        borderRadius: 2,
+      }}
     >
-      <IconButton aria-label="Lanterna" onClick={onTap} sx={{ width: 50, height: 50, color: '#fff', borderRadius: 0 }}>
+      <IconButton
+        aria-label="Lanterna"
+        onClick={onTap}
+        sx={{ width: 50, height: 50, color: '#fff', borderRadius: 0 }}
+      >
         <FlashOnIcon />
       </IconButton>
     </Card>
@@ -113,7 +138,15 @@ function CameraFailureNotice({ message }: { message: string }) {
   return (
     <Box
       role="alert"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, backgroundColor: 'background.default' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 4,
+        backgroundColor: 'background.default',
+      }}
     >
       <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
     </Box>
