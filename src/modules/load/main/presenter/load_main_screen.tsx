@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { Client } from '../../../../core/models/client';
+import { useViewContext, useWillPop } from '../../../../platform/navigation';
+import { LoadMainController } from '../controller/load_main_controller';
+import { showLeaveConfirmation } from './leave_confirmation_dialog';
+
+/** Lists the customers on the device; the operator picks one and starts its readings, or uploads the work. */
+export function LoadMainPage(): ReactNode {
+  const state = useLoadMainPageState();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Clientes
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
+          Clientes disponíveis
+        </Typography>
+        <Box sx={{ width: '90vw', height: '65vh', overflowY: 'auto' }}>
+          <List aria-label="Clientes disponíveis" disablePadding>
+            {state._clients.map((client, index) => {
+              const selected = client === state.selected;
+              return (
+                <ListItemButton
+                  key={`${client.cliId}-${index}`}
+                  selected={selected}
+                  aria-current={selected ? 'true' : undefined}
+                  onClick={() => state.select(client)}
+                  sx={{ height: 50, justifyContent: 'center', '&.Mui-selected': { backgroundColor: 'transparent' } }}
+                >
+                  <ListItemText
+                    primary={client.cliName}
+                    slotProps={{
+                      primary: {
+                        sx: {
+                          textAlign: 'center',
+                          fontWeight: selected ? 'bold' : 'normal',
+                          color: selected ? 'red' : 'black',
+                        },
+                      },
+                    }}
+                  />
+                </ListItemButton>
+              );
+            })}
+          </List>
+        </Box>
+        <Box sx={{ mt: '5vh', width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
+          <Button variant="contained" onClick={state.process}>
+            Processar
+          </Button>
+          <Button variant="contained" onClick={state.sync}>
+            Sincronizar
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The screen's state (`_LoadMainPageState`): the customers read once when
+ * the screen opens, and the one the operator tapped last.
+ */
+function useLoadMainPageState() {
+  const context = useViewContext();
+  const [_clients, setClients] = useState<Client[]>([]);
+  const [selected, setSelected] = useState<Client | undefined>(undefined);
+
+  const loadClients = useCallback(async (): Promise<void> => {
+    try {
+      setClients(await LoadMainController.loadClients());
+    } catch {
+      // The list stays empty; the operator is told how to fetch the customers again.
+      LoadMainController.showClientsReadError(context);
+    }
+  }, [context]);
+
+  useEffect(() => {
+    void loadClients();
+  }, [loadClients]);
+
+  // Leaving is never answered with true: "OK" opens the home menu over this screen instead.
+  const _onWillPop = useCallback(() => showLeaveConfirmation(context), [context]);
+  useWillPop(_onWillPop);
+
+  const process = (): void => {
+    LoadMainController.startReadings(context, selected);
+    setSelected(undefined);
+  };
+
+  const sync = (): void => LoadMainController.onsyncTap(context);
+
+  return { _clients, selected, select: setSelected, process, sync };
+}

@@ -1,0 +1,248 @@
+import { DateTime } from '../../../../core/date_time';
+import { GlobalVariables } from '../../../../core/global_variables';
+import { IHttpClient, type HttpResponse } from '../../../../core/http_client_interface';
+import { EXPIRED_MESSAGE, INVALID_CODE_MESSAGE, decodeLabel } from '../../../../core/label/product_label';
+import type { Client } from '../../../../core/models/client';
+import { LabAppt } from '../../../../core/models/lab_appt';
+import { labStatusName } from '../../../../core/models/lab_status';
+import { syncServerAddress } from '../../../../core/settings';
+import { AppLogisticsDB } from '../../../../db/app_logistics_db';
+import { Modular, type ViewContext } from '../../../../platform/navigation';
+import type { TextEditingController } from '../../../../platform/text_controller';
+import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
+import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
+
+/** A message titled "Atenção!" in red; returns at once. */
+export function showPopup(context: ViewContext, message: string): void {
+  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED });
+}
+
+/** Asks "Sim" or "Não"; completes after the dialog closed, true only for "Sim". */
+export function showConfirmationPopup(context: ViewContext, message: string): Promise<boolean> {
+  return showQuestionDialog(context, 'Confirmação', message, { yes: 'Sim', no: 'Não' });
+}
+
+// ---- Load reading rules ----------------------------------------------------
+
+/** What a loaded container shows as its status when it carries no lab status code. */
+export const NO_STATUS_NAME = 'SEM STATUS';
+
+const NOT_FOUND_MESSAGE = 'O produto lido não foi encontrado como vinculado ao cliente escolhido.\n(Produto: ';
+const OUT_OF_SHIPPING_PERIOD_MESSAGE = 'O produto lido está fora do periodo de embarque para este cliente.';
+const WASTE_MESSAGE = 'O produto lido está marcado como "RESÍDUO" pelo laboratório.';
+const CATCH_ALL_MESSAGE = 'Ocorreu um erro ao processar o código QR: ';
+export const RELOAD_ERROR_TEXT =
+  'Não foi possível ler os produtos carregados do aparelho. Volte ao menu e toque em "Carregamento" novamente.';
+const WASTE_STATUS = 3;
+const VALIDATE_PATH = '/ZARODedEzudad/Sync/GetClientValidate';
+
+let sharedGlobalVariables: GlobalVariables | undefined;
+let sharedHttpClient: IHttpClient | undefined;
+
+/** The session of the signed-in operator, looked up at first use and kept. */
+function globalVariables(): GlobalVariables {
+  sharedGlobalVariables ??= GlobalVariables.instance();
+  return sharedGlobalVariables;
+}
+
+/** The shared HTTP service, looked up at first use and kept. */
+function httpClient(): IHttpClient {
+  sharedHttpClient ??= Modular.get(IHttpClient);
+  return sharedHttpClient;
+}
+
+/** The status name shown for a loaded container, in its list entry and in its removal dialog. */
+export function statusNameShown(code: number | undefined): string {
+  return labStatusName(code) ?? NO_STATUS_NAME;
+}
+
+/**
+ * Checks one read label against the customer's appointments and, when every
+ * check passes, records the load on the matching appointment and starts its
+ * write-back. Never fails: every refusal ends in a message, and no refusal
+ * touches the appointment or the database.
+ */
+export async function processQrCode(
+  context: ViewContext,
+  codeHolder: TextEditingController,
+  appts: LabAppt[],
+  client: Client,
+): Promise<void> {
+  let accepted: LabAppt | undefined;
+  try {
+    accepted = await checkRead(context, codeHolder.text, appts, client);
+  } catch (error) {
+    showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error));
+    return;
+  }
+  if (accepted === undefined) return;
+
+  startWriteBack(accepted);
+}
+
+/** Runs the checks in order; gives the appointment the read was recorded on, or nothing after a refusal. */
+async function checkRead(
+  context: ViewContext,
+  label: string,
+  appts: LabAppt[],
+  client: Client,
+): Promise<LabAppt | undefined> {
+  const reading = decodeLabel(label);
+  if (reading.kind === 'invalid') {
+    showPopup(context, INVALID_CODE_MESSAGE);
+    return undefined;
+  }
+  if (reading.kind === 'expired') {
+    showPopup(context, EXPIRED_MESSAGE);
+    return undefined;
+  }
+
+  const appt = appts.find(
+    (a) => a.recId === reading.productId && a.recBatch === reading.batch && a.labCont === reading.container,
+  );
+  if (appt === undefined) {
+    showPopup(context, `${NOT_FOUND_MESSAGE}${reading.productText}, Batch: ${reading.batch}, Cont.: ${reading.container})`);
+    return undefined;
+  }
+
+  // The server counts customer ids one above the stored ones: an unassigned container (0) asks with 1.
+  if (appt.cliId === undefined) throw new Error('the matching appointment has no customer id');
+  if (!(await fetchDataFromApiValid(String(appt.cliId + 1), reading.expiry))) {
+    showPopup(context, OUT_OF_SHIPPING_PERIOD_MESSAGE);
+    return undefined;
+  }
+
+  if (appt.loadDate !== undefined) {
+    showPopup(context, `O produto ${reading.productText} cont ${reading.container} já foi lido`);
+    return undefined;
+  }
+
+  if (appt.trfAreaCode === WASTE_STATUS) {
+    showPopup(context, WASTE_MESSAGE);
+    return undefined;
+  }
+
+  if (appt.trfAreaCode !== undefined && appt.trfDestination !== undefined && appt.trfAreaCode !== appt.trfDestination) {
+    const proceed = await showConfirmationPopup(
+      context,
+      `O produto lido estava marcado originalmente como "${labStatusName(appt.trfAreaCode)}" pelo laboratório, ` +
+        `mas foi transferido como "${labStatusName(appt.trfDestination)}". Deseja prosseguir mesmo assim?`,
+    );
+    if (!proceed) return undefined;
+  }
+
+  appt.trfAreaCode = appt.trfDestination;
+  appt.loadDate = DateTime.now();
+  appt.cliId = client.cliId;
+  appt.loadUser = globalVariables().user;
+  return appt;
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "2025-03-31 00:00:00.000": the date and time form the validate request expects. */
+function dueDateText(date: DateTime): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)} ` +
+    `${pad(date.hour)}:${pad(date.minute)}:${pad(date.second)}.${pad(date.millisecond, 3)}`
+  );
+}
+
+/**
+ * Asks the sync server whether the container may still ship to the customer
+ * numbered `idText` with this expiry date. True only when it answers with
+ * "IsSuccess" true; fails when it cannot be asked or answers out of form.
+ */
+export async function fetchDataFromApiValid(idText: string, expiry: DateTime): Promise<boolean> {
+  const address =
+    syncServerAddress() +
+    VALIDATE_PATH +
+    '?id=' +
+    encodeURIComponent(idText) +
+    '&dueDate=' +
+    encodeURIComponent(dueDateText(expiry));
+  let response: HttpResponse;
+  try {
+    response = await httpClient().get(address);
+  } catch {
+    throw new Error('Failed to fetch data from API');
+  }
+  const body = response.data;
+  if ((response.statusCode !== 200 && response.statusCode !== 201) || !isJsonObject(body)) {
+    throw new Error('Failed to fetch data from API');
+  }
+  return body['IsSuccess'] === true;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The customer's appointments: those whose accept list holds the customer's
+ * id anywhere in its text, or is empty, and that are unassigned or already
+ * this customer's.
+ */
+export async function loadAllLabAppts(client: Client): Promise<LabAppt[]> {
+  await whenWrittenBack();
+  const db = await AppLogisticsDB.database();
+  const rows = await db.rawQuery(
+    "SELECT * FROM LOAD_APPTS WHERE LOAD_CLIENT_ACCEPT_IDS LIKE ? OR RTRIM(COALESCE(LOAD_CLIENT_ACCEPT_IDS, '')) = ''",
+    ['%' + String(client.cliId) + '%'],
+  );
+  return rows.map((row) => LabAppt.fromMap(row)).filter((a) => a.cliId === client.cliId || a.cliId === 0);
+}
+
+/** The customer's loaded containers among `appts`, in their order. */
+export async function loadLabAppts(appts: LabAppt[], client: Client): Promise<LabAppt[]> {
+  return appts.filter((a) => a.loadDate !== undefined && a.cliId === client.cliId);
+}
+
+/** Rewrites the appointment's whole row, found by its lab id. */
+export async function updateLabApptStatus(appt: LabAppt): Promise<void> {
+  const db = await AppLogisticsDB.database();
+  await db.update('LOAD_APPTS', appt.toMap(), { where: 'LAB_ID = ?', whereArgs: [appt.labId ?? null] });
+}
+
+/**
+ * Takes a loaded container off its customer's list: it becomes unassigned
+ * again (its status stays the one it was loaded with) and its row is
+ * rewritten without waiting.
+ */
+export function unloadLabAppt(appt: LabAppt): void {
+  appt.loadDate = undefined;
+  appt.cliId = 0;
+  appt.loadUser = undefined;
+  startWriteBack(appt);
+}
+
+/** Tells the operator that the customer's containers could not be read from the device. */
+export function showReloadError(context: ViewContext): void {
+  showLoadErrorPopUp(context, RELOAD_ERROR_TEXT);
+}
+
+let pendingWriteBacks: Promise<unknown> = Promise.resolve();
+
+/**
+ * Starts rewriting the appointment's row without waiting for it. The reload
+ * that follows waits for it (`loadAllLabAppts`), so it always shows what was
+ * stored; a failed write-back is not reported and shows there as a container
+ * that did not change.
+ */
+function startWriteBack(appt: LabAppt): void {
+  const writing = updateLabApptStatus(appt).catch(() => undefined);
+  pendingWriteBacks = Promise.all([pendingWriteBacks, writing]);
+}
+
+/** Completes once every write-back started so far has ended, stored or not. */
+export async function whenWrittenBack(): Promise<void> {
+  await pendingWriteBacks;
+}
+
+/** Opens a fresh client selection above the readings screen. */
+export function goToHome(): void {
+  void Modular.to.pushNamed('/load/');
+}
