@@ -12,6 +12,5 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     maxWorkers: 4,
-    minWorkers: 1,
   },
 });
