@@ -12,6 +12,7 @@ import {
   installFakeCamera,
   showLabel,
   writeLabelVideo,
+  type CameraLog,
   type FakeCameraOptions,
 } from './harness/fake_camera';
 
@@ -96,6 +97,12 @@ async function openProbe(
 const result = (page: Page) => page.getByLabel('resultado');
 const scannerTitle = (page: Page) => page.getByRole('heading', { name: 'Leitura do QR Code' });
 
+/** Every camera stream handed out was stopped (strict mode opens the camera twice). */
+function expectAllStopped(log: CameraLog): void {
+  expect(log.stopped.length).toBeGreaterThan(0);
+  expect(log.stopped.every(Boolean)).toBe(true);
+}
+
 async function cameraShowing(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const video = document.querySelector('video');
@@ -111,7 +118,7 @@ describe('scanner screen', () => {
     await expect.poll(() => result(page).textContent(), { timeout: 15_000 }).toBe(`lido: ${LABEL}`);
     expect(await scannerTitle(page).count()).toBe(0);
     const log = await cameraLog(page);
-    expect(log.stopped).toEqual([true]);
+    expectAllStopped(log);
     const video = log.requests[0]?.video as MediaTrackConstraints;
     expect(video.facingMode).toEqual({ ideal: 'environment' });
     expect(log.applied).toContainEqual({ focusMode: 'continuous' });
@@ -127,8 +134,8 @@ describe('scanner screen', () => {
         .toBe(`lido: ${text}`);
     }
     const log = await cameraLog(page);
-    expect(log.stopped).toEqual([true, true]);
-    expect((log.requests[1]?.video as MediaTrackConstraints).deviceId).toEqual({
+    expectAllStopped(log);
+    expect((log.requests.at(-1)?.video as MediaTrackConstraints).deviceId).toEqual({
       exact: FAKE_DEVICE_ID,
     });
   });
@@ -153,7 +160,7 @@ describe('scanner screen', () => {
     await expect.poll(() => cameraShowing(page), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Voltar' }).click();
     await expect.poll(() => result(page).textContent()).toBe('sem resultado');
-    expect((await cameraLog(page)).stopped).toEqual([true]);
+    expectAllStopped(await cameraLog(page));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { createTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BarcodeScanner } from '../../src/modules/scan/presenter/san_screen';
 import {
@@ -12,7 +12,9 @@ import {
 } from '../../src/platform/navigation';
 
 // A one-page app that opens the scanner the way the reading screens do and shows what it
-// handed back, so the journey exercises the scanner alone, in a real browser.
+// handed back, so the journey exercises the scanner alone, in a real browser. Strict mode,
+// as in the app, mounts every effect twice in development: the camera opened by the first
+// mount must be stopped too.
 
 function Opener() {
   const ctx = useViewContext();
@@ -40,5 +42,7 @@ const module = new ProbeModule();
 Modular.setInitialRoute('/');
 Modular.init(module);
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <ModularApp module={module} title="Leitor (sonda de teste)" theme={createTheme()} />,
+  <StrictMode>
+    <ModularApp module={module} title="Leitor (sonda de teste)" theme={createTheme()} />
+  </StrictMode>,
 );

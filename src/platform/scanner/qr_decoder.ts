@@ -17,11 +17,13 @@ export class QrDecoder {
   >();
   private nextId = 1;
   private disposed = false;
+  private refuseReady: (error: Error) => void = () => undefined;
 
   constructor() {
     this.worker = startWorker();
     const worker = this.worker;
     this.ready = new Promise<void>((resolve, reject) => {
+      this.refuseReady = reject;
       if (!worker) return reject(new DecoderUnavailableError('module workers are not available'));
       worker.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
         const message = event.data;
@@ -66,7 +68,10 @@ export class QrDecoder {
     if (this.disposed) return;
     this.disposed = true;
     this.worker?.terminate();
-    this.failAll(new DecoderUnavailableError('decoder disposed'));
+    const error = new DecoderUnavailableError('decoder disposed');
+    // whoever still waits for readiness (a camera view closed while starting) must go on
+    this.refuseReady(error);
+    this.failAll(error);
   }
 
   private settle(message: Extract<DecoderReply, { id: number }>): void {
