@@ -72,6 +72,8 @@ describe('app start-up', () => {
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("connect-src 'self'");
+    const version = await fetch(url + '/api/Production/CheckValidateVersionZoduruzeApk');
+    expect(await version.json()).toEqual({ version: '1.0.6', link: `${url}/` });
   });
 
   it('opens on the login screen, stays on 127.0.0.1 and keeps its database across a reload', async () => {

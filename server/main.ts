@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   const app = buildServer({ settings, logErrors: true });
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
-  console.log(`listening on ${originOf(settings.host, port)}`);
+  const origin = originOf(settings.host, port);
+  // Without an UPDATE_LINK of its own, the link names the origin that serves the app.
+  if (!process.env.UPDATE_LINK) app.store.plant.set('update_link', `${origin}/`);
+  console.log(`listening on ${origin}`);
   console.log(`data file: ${path.resolve(settings.dataFile)}`);
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     console.log(

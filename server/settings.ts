@@ -16,7 +16,10 @@ export interface ServerSettings {
   demoPassword: string;
   /** The application version that installations should have. */
   version: string;
-  /** Where installations get that version: the origin that serves the app, so opening it loads the new build. */
+  /**
+   * Where installations get that version: the origin that serves the app, so opening it loads
+   * the new build. Unset, main.ts names the origin it listens on instead of the default.
+   */
   updateLink: string;
 }
 
