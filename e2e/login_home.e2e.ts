@@ -74,6 +74,8 @@ describe('login and home menu', () => {
       () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
     );
     expect(stored).not.toContain('demo123');
+    // The login screen stays under the menu without the password in its field.
+    expect(await page.getByLabel('senha', { exact: true }).inputValue()).toBe('');
   });
 
   it('"Carregamento" fills the local tables and opens the client selection with no overlay left', async () => {

@@ -76,7 +76,10 @@ export function LoginPage() {
     const result = await validLogin(login, password);
     setBusy(false);
     setMessage(result);
-    if (result === '') void Modular.to.pushNamed('/home/');
+    if (result !== '') return;
+    // This screen stays mounted under the menu: it must not hold the password on.
+    setPassword('');
+    void Modular.to.pushNamed('/home/');
   };
 
   return (
