@@ -14,8 +14,9 @@ export async function login(
   user: string = DEFAULT_SETTINGS.demoLogin,
   password: string = DEFAULT_SETTINGS.demoPassword,
 ): Promise<void> {
-  await page.getByLabel('login', { exact: true }).fill(user);
-  await page.getByLabel('senha', { exact: true }).fill(password);
+  // After "Sair" the earlier login screen stays mounted, hidden, under the new one.
+  await page.getByLabel('login', { exact: true }).filter({ visible: true }).fill(user);
+  await page.getByLabel('senha', { exact: true }).filter({ visible: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page
     .getByRole('button', { name: 'Carregamento', exact: true })
