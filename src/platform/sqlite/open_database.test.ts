@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseException, getDatabasesPath, joinDatabasePath, openDatabase, useSqliteDriver, type Database } from './index';
+import {
+  DatabaseException,
+  getDatabasesPath,
+  joinDatabasePath,
+  openDatabase,
+  useSqliteDriver,
+  type Database,
+  type Transaction,
+} from './index';
 import { DRIVER_CASES, type DriverUnderTest } from './test_drivers';
 
 describe('joinDatabasePath', () => {
@@ -37,7 +45,7 @@ describe.each(DRIVER_CASES)('openDatabase on $name', (driverCase) => {
   });
 
   it('runs the creation step on a new file and sets its version', async () => {
-    const onCreate = vi.fn(createTable);
+    const onCreate = vi.fn(async (txn: Transaction, _version: number) => createTable(txn));
     const onUpgrade = vi.fn(createTable);
     const db = await open({ version: 3, onCreate, onUpgrade });
     expect(onCreate).toHaveBeenCalledOnce();

@@ -118,6 +118,8 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
       ['a date as the same text', { DAY: '2024-03-05' }, { DAY: '2024-03-05' }],
       ['accents, emoji and a NUL character', { NAME: 'Óleo 🛢️ a\u0000b' }, { NAME: 'Óleo 🛢️ a\u0000b' }],
       ['an empty text', { NAME: '' }, { NAME: '' }],
+      ['a lone surrogate as U+FFFD', { NAME: 'a\uD800b' }, { NAME: 'a\uFFFDb' }],
+      ['lone surrogates of neighbouring texts apart', { NAME: 'x\uD83D', DAY: '\uDE00y' }, { NAME: 'x\uFFFD', DAY: '\uFFFDy' }],
       ['undefined as NULL', { NAME: undefined as unknown as null }, { NAME: null }],
       ['a fraction', { AMOUNT: 1.5 }, { AMOUNT: 1.5 }],
       ['bytes', { DATA: new Uint8Array([0, 1, 255]) }, { DATA: new Uint8Array([0, 1, 255]) }],

@@ -119,40 +119,59 @@ function rowidNumber(rowid: number | bigint): number {
 
 class StepBatch implements Batch {
   private steps: BatchStep[] = [];
+  // The step that the next insert joins when it goes to the same table with
+  // the same columns in the same order.
+  private open: { table: string; columns: string[]; step: Extract<BatchStep, { kind: 'rows' }> } | undefined;
 
   constructor(private readonly submit: (steps: BatchStep[]) => Promise<void>) {}
 
   insert(table: string, values: Row): void {
+    const keys = Object.keys(values);
+    const open = this.open;
+    if (open && open.table === table && sameColumns(open.columns, keys)) {
+      // Names already checked for this step: only the values are new.
+      for (const key of keys) open.step.values.push(checkValue(values[key]));
+      return;
+    }
     const columns = columnsOf(values);
     const sql = insertText(table, columns);
     const args = columns.map((c) => checkValue(values[c]));
     if (columns.length === 0) {
-      this.steps.push({ kind: 'statement', sql, args });
+      this.push({ kind: 'statement', sql, args });
       return;
     }
     // Consecutive inserts into the same columns become one step: the engine
     // prepares the statement once and runs it for every row.
-    const last = this.steps.at(-1);
-    if (last?.kind === 'rows' && last.sql === sql) {
-      for (const arg of args) last.values.push(arg);
-    } else {
-      this.steps.push({ kind: 'rows', sql, width: columns.length, values: args });
-    }
+    const step = { kind: 'rows' as const, sql, width: columns.length, values: args };
+    this.push(step);
+    this.open = { table, columns, step };
   }
 
   update(table: string, values: Row, opts?: WhereOptions): void {
-    this.steps.push({ kind: 'statement', ...updateStatement(table, values, opts) });
+    this.push({ kind: 'statement', ...updateStatement(table, values, opts) });
   }
 
   delete(table: string, opts?: WhereOptions): void {
-    this.steps.push({ kind: 'statement', ...deleteStatement(table, opts) });
+    this.push({ kind: 'statement', ...deleteStatement(table, opts) });
   }
 
   commit(): Promise<void> {
     const steps = this.steps;
     this.steps = [];
+    this.open = undefined;
     return this.submit(steps);
   }
+
+  private push(step: BatchStep): void {
+    this.steps.push(step);
+    this.open = undefined;
+  }
+}
+
+function sameColumns(columns: string[], keys: string[]): boolean {
+  if (columns.length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (columns[i] !== keys[i]) return false;
+  return true;
 }
 
 const TRANSACTION_ENDED_MESSAGE = 'error transaction_closed';

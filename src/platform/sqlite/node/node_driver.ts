@@ -152,12 +152,19 @@ const INT64_MAX_EXCLUSIVE = 2 ** 63;
 // better-sqlite3 binds every JS number as a REAL, so 5 would become "5.0" in
 // a TEXT column; integral numbers go in as 64-bit integers instead, the way
 // SQLite WASM binds them.
+//
+// A lone surrogate would be stored as bytes that are no UTF-8 at all; it
+// becomes U+FFFD, as the browser's engine stores it.
 function bindableValue(value: SqlValue): unknown {
   if (typeof value === 'number' && Number.isInteger(value) && value >= INT64_MIN && value < INT64_MAX_EXCLUSIVE) {
     return BigInt(value);
   }
+  if (typeof value === 'string' && LONE_SURROGATE.test(value)) return value.replace(LONE_SURROGATES, '\uFFFD');
   return value;
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
 
 function bindable(args: SqlValue[]): unknown[] {
   return args.map(bindableValue);

@@ -1,9 +1,13 @@
 import { DatabaseException, DatabaseInUseError } from '../database_exception';
 import type { BatchStep, DriverConnection, Row, RunResult, SqlValue } from '../types';
-import type { EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
+import { packRows, transferablesOf } from './packed_rows';
+import type { EngineBatchStep, EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
 
-/** Sends one request to the engine and completes with its result or fails with a DatabaseException. */
-export type EngineCall = (request: EngineRequest) => Promise<EngineResult>;
+/**
+ * Sends one request to the engine and completes with its result or fails with
+ * a DatabaseException. The buffers in `transfer` move with the request.
+ */
+export type EngineCall = (request: EngineRequest, transfer?: Transferable[]) => Promise<EngineResult>;
 
 export function toDatabaseException(error: EngineError): DatabaseException {
   if (error.inUse) return new DatabaseInUseError();
@@ -26,7 +30,14 @@ export class EngineConnection implements DriverConnection {
   }
 
   async runBatch(steps: BatchStep[]): Promise<void> {
-    await this.call({ op: 'batch', conn: this.conn, steps });
+    const transfer: ArrayBuffer[] = [];
+    const packed = steps.map((step): EngineBatchStep => {
+      if (step.kind === 'statement') return step;
+      const rows = packRows(step);
+      transfer.push(...transferablesOf(rows));
+      return rows;
+    });
+    await this.call({ op: 'batch', conn: this.conn, steps: packed }, transfer);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Database as WasmDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchStep, RunResult, SqlValue } from '../types';
-import type { EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
+import type { RunResult, SqlValue } from '../types';
+import { TAG_BIGINT, TAG_BLOB, TAG_NULL, TAG_NUMBER, TAG_TEXT, unpackRows, type PackedRows } from './packed_rows';
+import type { EngineBatchStep, EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
 
 /** An error meant to reach the page as it stands. */
 export class EngineFailure extends Error {
@@ -111,7 +112,7 @@ class WasmConnection {
     }
   }
 
-  runBatch(steps: BatchStep[]): void {
+  runBatch(steps: EngineBatchStep[]): void {
     this.db.exec('SAVEPOINT batch');
     try {
       for (const step of steps) {
@@ -134,15 +135,16 @@ class WasmConnection {
     this.db.close();
   }
 
-  private runRows(step: Extract<BatchStep, { kind: 'rows' }>): void {
-    const stmt = this.prepareSingle(step.sql);
+  private runRows(rows: PackedRows): void {
+    const stmt = this.prepareSingle(rows.sql);
     try {
       if (this.rows) {
-        this.rows.run(this.db, stmt, step.width, step.values);
+        this.rows.run(this.db, stmt, rows);
         return;
       }
-      for (let start = 0; start < step.values.length; start += step.width) {
-        stmt.bind(step.values.slice(start, start + step.width)).stepReset();
+      const values = unpackRows(rows);
+      for (let start = 0; start < values.length; start += rows.width) {
+        stmt.bind(values.slice(start, start + rows.width)).stepReset();
       }
     } finally {
       stmt.finalize();
@@ -224,13 +226,22 @@ const INT64_MAX_EXCLUSIVE = 2 ** 63;
 const INT64_MIN_BIG = -(2n ** 63n);
 const INT64_MAX_BIG = 2n ** 63n - 1n;
 
+/** Where a group of rows starts in each of the packed lists. */
+interface Cursor {
+  row: number;
+  text: number;
+  textAt: number;
+  bigint: number;
+  blob: number;
+}
+
 /**
  * Runs one prepared insert for many rows by calling the engine's C functions
  * directly. The object API converts and copies every bound value on its own
- * (about 20k rows/s); here the strings of a group of rows are encoded once
- * into one block of wasm memory and bound in place. Values are bound with
- * the same rules as the object API (32-bit, 64-bit, double, text, blob), so
- * the stored rows are the same as with one plain insert per row.
+ * (about 20k rows/s); here the texts of a group of rows are encoded with one
+ * call into one block of wasm memory and bound in place. Values are bound
+ * with the same rules as the object API (32-bit, 64-bit, double, text, blob),
+ * so the stored rows are the same as with one plain insert per row.
  */
 class RowBinder {
   private readonly encoder = new TextEncoder();
@@ -250,97 +261,148 @@ class RowBinder {
     return new RowBinder(sqlite3, raw as RawExports);
   }
 
-  run(db: WasmDatabase, stmt: PreparedStatement, width: number, values: SqlValue[]): void {
+  run(db: WasmDatabase, stmt: PreparedStatement, rows: PackedRows): void {
     const pointer = stmt.pointer as number;
-    let start = 0;
-    while (start < values.length) {
-      let end = start;
-      let bytes = 0;
-      do {
-        bytes += rowBytes(values, end, width);
-        end += width;
-      } while (end < values.length && bytes < ENCODE_BLOCK_BYTES);
-      this.runGroup(db, pointer, width, values, start, end, bytes);
-      start = end;
+    const count = rows.tags.length / rows.width;
+    const at: Cursor = { row: 0, text: 0, textAt: 0, bigint: 0, blob: 0 };
+    try {
+      while (at.row < count) this.runGroup(db, pointer, rows, count, at);
+    } finally {
+      this.raw.sqlite3_clear_bindings(pointer);
     }
   }
 
-  private runGroup(
-    db: WasmDatabase,
-    pointer: number,
-    width: number,
-    values: SqlValue[],
-    start: number,
-    end: number,
-    bytes: number,
-  ): void {
+  /** Encodes and inserts the rows from `at` up to a block's worth of text; moves `at` past them. */
+  private runGroup(db: WasmDatabase, pointer: number, rows: PackedRows, count: number, at: Cursor): void {
     const { wasm } = this.sqlite3;
-    const block = wasm.alloc(Math.max(bytes, 1));
-    try {
-      // Encode everything before the first engine call: a call may grow the
-      // wasm memory, which detaches any view of it taken earlier.
-      const places = this.encodeGroup(values, start, end, block);
-      const raw = this.raw;
-      for (let row = start; row < end; row += width) {
-        for (let i = 0; i < width; i++) {
-          const at = row + i;
-          const rc = this.bindOne(pointer, i + 1, values[at] ?? null, places, (at - start) * 2);
-          if (rc !== 0) this.fail(db, pointer, rc);
-        }
-        const rc = raw.sqlite3_step(pointer);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail(db, pointer, rc);
-        raw.sqlite3_reset(pointer);
+    const { tags, width } = rows;
+    let end = at.row;
+    let units = 0;
+    let texts = 0;
+    let blobs = 0;
+    let blobBytes = 0;
+    do {
+      for (let v = end * width; v < (end + 1) * width; v++) {
+        if (tags[v] === TAG_TEXT) units += rows.textLengths[at.text + texts++]!;
+        else if (tags[v] === TAG_BLOB) blobBytes += rows.blobs[at.blob + blobs++]!.byteLength;
       }
+      end++;
+    } while (end < count && units * 3 + blobBytes < ENCODE_BLOCK_BYTES);
+
+    const textBytes = new Int32Array(texts);
+    let exact = 0;
+    let wellFormed = true;
+    for (let i = 0, from = at.textAt; i < texts; i++) {
+      const length = rows.textLengths[at.text + i]!;
+      const bytes = utf8Length(rows.text, from, length);
+      if (bytes < 0) wellFormed = false;
+      textBytes[i] = bytes;
+      exact += bytes;
+      from += length;
+    }
+    const block = wasm.alloc(Math.max((wellFormed ? exact : units * 3) + blobBytes, 1));
+    try {
+      // Everything is written before the first engine call: a call may grow
+      // the wasm memory, which detaches any view of it taken earlier.
+      const heap = wasm.heap8u();
+      let offset = block;
+      if (wellFormed) {
+        this.encoder.encodeInto(rows.text.slice(at.textAt, at.textAt + units), heap.subarray(block, block + exact));
+        offset += exact;
+      } else {
+        // A lone surrogate becomes U+FFFD of its own text; joined, it could pair with its neighbour.
+        for (let i = 0, from = at.textAt; i < texts; i++) {
+          const length = rows.textLengths[at.text + i]!;
+          const text = rows.text.slice(from, from + length);
+          textBytes[i] = this.encoder.encodeInto(text, heap.subarray(offset, offset + length * 3)).written;
+          offset += textBytes[i]!;
+          from += length;
+        }
+      }
+      const blobAt = offset;
+      for (let i = 0; i < blobs; i++) {
+        const blob = rows.blobs[at.blob + i]!;
+        heap.set(blob, offset);
+        offset += blob.byteLength;
+      }
+      this.bindAndStep(db, pointer, rows, at, end, block, textBytes, blobAt);
     } finally {
       this.raw.sqlite3_clear_bindings(pointer);
       wasm.dealloc(block);
     }
+    at.row = end;
+    at.text += texts;
+    at.textAt += units;
+    at.blob += blobs;
   }
 
-  /** Writes the texts and blobs of the group into the block; returns [address, length] per value. */
-  private encodeGroup(values: SqlValue[], start: number, end: number, block: number): Int32Array {
-    const heap = this.sqlite3.wasm.heap8u();
-    const places = new Int32Array((end - start) * 2);
-    let offset = block;
-    for (let at = start; at < end; at++) {
-      const value = values[at];
-      let length = -1;
-      if (typeof value === 'string') {
-        length = this.encoder.encodeInto(value, heap.subarray(offset, offset + value.length * 3)).written;
-      } else if (value instanceof Uint8Array) {
-        heap.set(value, offset);
-        length = value.byteLength;
-      }
-      if (length >= 0) {
-        places[(at - start) * 2] = offset;
-        places[(at - start) * 2 + 1] = length;
-        offset += length;
-      }
-    }
-    return places;
-  }
-
-  private bindOne(pointer: number, index: number, value: SqlValue, places: Int32Array, place: number): number {
+  private bindAndStep(
+    db: WasmDatabase,
+    pointer: number,
+    rows: PackedRows,
+    at: Cursor,
+    end: number,
+    textBlock: number,
+    textBytes: Int32Array,
+    blobBlock: number,
+  ): void {
     const raw = this.raw;
-    if (value === null) return raw.sqlite3_bind_null(pointer, index);
-    switch (typeof value) {
-      case 'number':
-        if ((value | 0) === value) return raw.sqlite3_bind_int(pointer, index, value);
-        if (Number.isInteger(value) && value >= INT64_MIN && value < INT64_MAX_EXCLUSIVE) {
-          return raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+    const { tags, numbers, width } = rows;
+    let textPointer = textBlock;
+    let text = 0;
+    let blobPointer = blobBlock;
+    let blob = at.blob;
+    for (let row = at.row; row < end; row++) {
+      for (let i = 0; i < width; i++) {
+        const v = row * width + i;
+        let rc: number;
+        switch (tags[v]) {
+          case TAG_NULL:
+            rc = raw.sqlite3_bind_null(pointer, i + 1);
+            break;
+          case TAG_NUMBER:
+            rc = this.bindNumber(pointer, i + 1, numbers[v]!);
+            break;
+          case TAG_TEXT: {
+            const bytes = textBytes[text++]!;
+            rc = raw.sqlite3_bind_text(pointer, i + 1, textPointer, bytes, SQLITE_STATIC);
+            textPointer += bytes;
+            break;
+          }
+          case TAG_BIGINT:
+            rc = this.bindBigint(pointer, i + 1, rows.bigints[at.bigint++]!);
+            break;
+          case TAG_BLOB: {
+            const bytes = rows.blobs[blob++]!.byteLength;
+            rc = raw.sqlite3_bind_blob(pointer, i + 1, blobPointer, bytes, SQLITE_STATIC);
+            blobPointer += bytes;
+            break;
+          }
+          default:
+            throw new EngineFailure({ message: `Unknown value tag ${tags[v]}` });
         }
-        return raw.sqlite3_bind_double(pointer, index, value);
-      case 'bigint':
-        // the engine would wrap a wider value around without a word
-        if (value < INT64_MIN_BIG || value > INT64_MAX_BIG) {
-          throw new EngineFailure({ message: `Integer out of the 64-bit range: ${value}` });
-        }
-        return raw.sqlite3_bind_int64(pointer, index, value);
-      case 'string':
-        return raw.sqlite3_bind_text(pointer, index, places[place]!, places[place + 1]!, SQLITE_STATIC);
-      default:
-        return raw.sqlite3_bind_blob(pointer, index, places[place]!, places[place + 1]!, SQLITE_STATIC);
+        if (rc !== 0) this.fail(db, pointer, rc);
+      }
+      const rc = raw.sqlite3_step(pointer);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail(db, pointer, rc);
+      raw.sqlite3_reset(pointer);
     }
+  }
+
+  private bindNumber(pointer: number, index: number, value: number): number {
+    if ((value | 0) === value) return this.raw.sqlite3_bind_int(pointer, index, value);
+    if (Number.isInteger(value) && value >= INT64_MIN && value < INT64_MAX_EXCLUSIVE) {
+      return this.raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+    }
+    return this.raw.sqlite3_bind_double(pointer, index, value);
+  }
+
+  private bindBigint(pointer: number, index: number, value: bigint): number {
+    // the engine would wrap a wider value around without a word
+    if (value < INT64_MIN_BIG || value > INT64_MAX_BIG) {
+      throw new EngineFailure({ message: `Integer out of the 64-bit range: ${value}` });
+    }
+    return this.raw.sqlite3_bind_int64(pointer, index, value);
   }
 
   private fail(db: WasmDatabase, pointer: number, rc: number): never {
@@ -352,12 +414,21 @@ class RowBinder {
   }
 }
 
-function rowBytes(values: SqlValue[], start: number, width: number): number {
+/** The UTF-8 size of text[from, from + length), or -1 when it holds a lone surrogate. */
+function utf8Length(text: string, from: number, length: number): number {
   let bytes = 0;
-  for (let i = start; i < start + width; i++) {
-    const value = values[i];
-    if (typeof value === 'string') bytes += value.length * 3;
-    else if (value instanceof Uint8Array) bytes += value.byteLength;
+  const end = from + length;
+  for (let i = from; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < end ? text.charCodeAt(i + 1) : 0;
+      if (next < 0xdc00 || next > 0xdfff) return -1;
+      bytes += 4;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return -1;
+    else bytes += 3;
   }
   return bytes;
 }

@@ -12,9 +12,9 @@ export async function createWasmMemoryDriver(): Promise<SqliteDriver> {
   const sqlite3 = await sqlite3InitModule();
   const engine = new WasmEngine(sqlite3, (path) => new sqlite3.oo1.DB(path, 'c'));
   // Requests and results are copied as the worker's messages would be.
-  const call: EngineCall = async (request) => {
+  const call: EngineCall = async (request, transfer = []) => {
     try {
-      return structuredClone(await engine.handle(structuredClone(request)));
+      return structuredClone(await engine.handle(structuredClone(request, { transfer })));
     } catch (error) {
       throw toDatabaseException(engine.describe(error));
     }

@@ -1,4 +1,8 @@
 import type { BatchStep, RunResult, SqlValue } from '../types';
+import type { PackedRows } from './packed_rows';
+
+/** A batch step as the engine receives it: rows of inserts arrive packed. */
+export type EngineBatchStep = Extract<BatchStep, { kind: 'statement' }> | PackedRows;
 
 /** What the page asks of the database engine (in the worker, or in process for tests). */
 export type EngineRequest =
@@ -6,7 +10,7 @@ export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'run'; conn: number; sql: string; args: SqlValue[] }
   | { op: 'all'; conn: number; sql: string; args: SqlValue[] }
-  | { op: 'batch'; conn: number; steps: BatchStep[] }
+  | { op: 'batch'; conn: number; steps: EngineBatchStep[] }
   | { op: 'close'; conn: number };
 
 /** Rows travel as one list of names and arrays of values: cheaper to copy than objects. */

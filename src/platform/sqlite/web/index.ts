@@ -1,0 +1,1 @@
+export { createWebSqliteDriver, type WebSqliteDriver } from './web_driver';

@@ -1,0 +1,69 @@
+import { DatabaseException } from '../database_exception';
+import type { SqliteDriver } from '../types';
+import { openEngineConnection, toDatabaseException, type EngineCall } from './engine_client';
+import type { EngineRequest, EngineResult, WorkerReply, WorkerRequest } from './worker_protocol';
+
+/** The browser's SQLite: one worker holding the database files in the origin's private storage. */
+export interface WebSqliteDriver extends SqliteDriver {
+  /**
+   * Completes once the engine holds its storage; fails with DatabaseInUseError
+   * while another tab holds it. Each call after a failure tries again.
+   */
+  ready(): Promise<void>;
+}
+
+// The storage of the browser holds no directories for the engine: files are
+// named from the root.
+const DATABASES_PATH = '/';
+
+export function createWebSqliteDriver(): WebSqliteDriver {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const pending = new Map<number, { resolve: (result: EngineResult) => void; reject: (error: unknown) => void }>();
+  let nextId = 1;
+  let broken: DatabaseException | undefined;
+
+  worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+    const reply = event.data;
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.result);
+    else waiting.reject(toDatabaseException(reply.error));
+  });
+  // A worker that cannot start (its script or the wasm did not load) answers nothing again.
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    broken = new DatabaseException(`The database engine stopped: ${event.message || 'the worker failed to load'}`);
+    for (const waiting of pending.values()) waiting.reject(broken);
+    pending.clear();
+  });
+
+  const call: EngineCall = (request: EngineRequest, transfer: Transferable[] = []) => {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    return new Promise<EngineResult>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } satisfies WorkerRequest, transfer);
+    });
+  };
+
+  // The engine starts at once, so that a second tab learns early that it cannot work.
+  const starting = call({ op: 'init' });
+  starting.catch(() => undefined);
+  let started: Promise<unknown> = starting;
+
+  return {
+    async ready() {
+      try {
+        await started;
+      } catch {
+        started = call({ op: 'init' });
+        await started;
+      }
+    },
+    async databasesPath() {
+      return DATABASES_PATH;
+    },
+    open: (path) => openEngineConnection(call, path),
+  };
+}
