@@ -1,36 +1,54 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
-const template = readFileSync(new URL('./service_worker_template.js', import.meta.url), 'utf8');
+const TEMPLATE_URL = new URL('./service_worker_template.js', import.meta.url);
 
 /**
- * Emits sw.js at the end of the build with the list of every file of that build (scripts,
- * styles, both wasm files, the files of public/) and a build id made from their contents,
- * so each deployment gets a cache of its own.
+ * Emits sw.js at the end of the build with the list of every file of that build (index.html,
+ * scripts, styles, both wasm files, the files of public/) and a build id made from their
+ * contents and the worker's own code, so each deployment gets a cache of its own.
+ *
+ * It runs after every other plugin's generateBundle: index.html is only added to the bundle
+ * there, and a shell cache without it could not start the app offline.
  */
-export function serviceWorkerPlugin(publicDir = 'public'): Plugin {
+export function serviceWorkerPlugin(): Plugin {
+  let publicDir: string | undefined;
   return {
     name: 'halvet-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const hash = createHash('sha256');
-      const files: string[] = [];
-      for (const [name, item] of Object.entries(bundle)) {
-        if (name.endsWith('.map')) continue;
-        files.push(`/${name}`);
-        hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
-      }
-      for (const path of listFiles(publicDir)) {
-        files.push(`/${relative(publicDir, path).split(sep).join('/')}`);
-        hash.update(path).update(readFileSync(path));
-      }
-      const precache = [...new Set(files)].sort();
-      const source = template
-        .replace('self.__BUILD_ID__', JSON.stringify(hash.digest('hex').slice(0, 12)))
-        .replace('self.__PRECACHE__', JSON.stringify(precache));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir || undefined;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const template = readFileSync(TEMPLATE_URL, 'utf8');
+        const hash = createHash('sha256').update(template);
+        const files: string[] = [];
+        for (const [name, item] of Object.entries(bundle)) {
+          if (name.endsWith('.map') || name === 'sw.js') continue;
+          files.push(`/${name}`);
+          hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
+        }
+        if (publicDir && existsSync(publicDir)) {
+          for (const path of listFiles(publicDir)) {
+            const name = relative(publicDir, path).split(sep).join('/');
+            files.push(`/${name}`);
+            hash.update(name).update(readFileSync(path));
+          }
+        }
+        if (!files.includes('/index.html')) {
+          this.error('index.html is not part of the build: the offline shell cannot start the app');
+        }
+        const precache = [...new Set(files)].sort();
+        const source = template
+          .replace('self.__BUILD_ID__', JSON.stringify(hash.digest('hex').slice(0, 12)))
+          .replace('self.__PRECACHE__', JSON.stringify(precache));
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      },
     },
   };
 }

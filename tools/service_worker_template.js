@@ -1,14 +1,27 @@
 /* Service worker of the handheld app: serves the app shell from a versioned cache so the
- * app starts without a network. A new build installs beside the old one and takes over
- * only when the page asks for it at its next start, so a running app never sees a mix of
- * two builds. Requests to the sync server and the version service are never cached. */
+ * app starts without a network. A new build installs beside the old one while the old one
+ * keeps running, and takes over at the next start of the app, before any of its pages has
+ * loaded a script: a running app never sees a mix of two builds. Requests to the sync
+ * server and the version service are never cached. */
 const BUILD_ID = self.__BUILD_ID__;
 const PRECACHE = self.__PRECACHE__;
-const CACHE = `halvet-shell-${BUILD_ID}`;
+const CACHE_PREFIX = 'halvet-shell-';
+const CACHE = CACHE_PREFIX + BUILD_ID;
+// A waiting build that does not take over within a few reloads (it failed) is left alone
+// rather than reloading the page for ever.
+const MAX_SWITCH_ATTEMPTS = 5;
+let switchAttempts = 0;
+// Shown for the moment of the switch; its icon spares the browser a look for /favicon.ico.
+const SWITCH_PAGE =
+  '<!doctype html><html lang="pt-BR"><link rel="icon" href="/icons/icon-192.png"></html>';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })))),
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' }))),
+      ),
   );
 });
 
@@ -17,7 +30,11 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) =>
-        Promise.all(names.filter((name) => name.startsWith('halvet-shell-') && name !== CACHE).map((name) => caches.delete(name))),
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+            .map((name) => caches.delete(name)),
+        ),
       )
       .then(() => self.clients.claim()),
   );
@@ -27,6 +44,28 @@ self.addEventListener('message', (event) => {
   if (event.data === 'activate-new-build') self.skipWaiting();
 });
 
+/** The page for a navigation: the app shell, or a reload onto a new build that is waiting. */
+async function navigationResponse(request) {
+  const waiting = self.registration.waiting;
+  if (waiting && switchAttempts < MAX_SWITCH_ATTEMPTS) {
+    // A start of the app (the only window, or the one being reloaded): nothing of the old
+    // build runs yet, so the new one takes over and the page loads again from its cache.
+    // With a second window open the old build stays until both are gone.
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    if (windows.length <= 1) {
+      switchAttempts += 1;
+      // The new worker can only take over once this fetch has been answered, so the answer
+      // is a reload rather than a wait.
+      waiting.postMessage('activate-new-build');
+      return new Response(SWITCH_PAGE, {
+        headers: { 'Content-Type': 'text/html; charset=utf-8', Refresh: '0' },
+      });
+    }
+  }
+  const shell = await caches.match('/index.html', { cacheName: CACHE });
+  return shell || fetch(request);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -34,9 +73,11 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     // Every navigation opens the app shell; the app itself starts on its login route.
-    event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || fetch(request)));
+    event.respondWith(navigationResponse(request));
     return;
   }
   if (!PRECACHE.includes(url.pathname)) return;
-  event.respondWith(caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit || fetch(request)));
+  event.respondWith(
+    caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit || fetch(request)),
+  );
 });

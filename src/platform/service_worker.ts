@@ -1,7 +1,8 @@
 /**
- * Installs the service worker that keeps the app shell for offline starts. A build that
- * was installed during an earlier run waits until the next start; at start nothing is in
- * progress yet, so it takes over right away and the page reloads once on the new build.
+ * Installs the service worker that keeps the app shell for offline starts, and looks for a
+ * new deployment at every start rather than on the browser's own schedule. A new build found
+ * this way installs beside the running one; the worker itself hands over to it at the next
+ * start of the app, before that start loads any script of the old build.
  */
 export async function registerServiceWorker(): Promise<void> {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
@@ -10,12 +11,8 @@ export async function registerServiceWorker(): Promise<void> {
       scope: '/',
       updateViaCache: 'none',
     });
-    if (registration.waiting && navigator.serviceWorker.controller) {
-      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
-        once: true,
-      });
-      registration.waiting.postMessage('activate-new-build');
-    }
+    // A first install is already under way; offline, the check fails and the app runs on.
+    if (registration.active) await registration.update();
   } catch {
     // Without a service worker the app still works online; nothing to tell the operator.
   }
