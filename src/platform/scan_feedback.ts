@@ -1,11 +1,17 @@
 /**
  * Tells the operator by sound and vibration how a read ended, so they need not look at the
  * screen after every drum: one short high beep for an accepted read, two low ones for a
- * refusal. Where the device offers neither, nothing happens.
+ * refusal. Where the device offers neither, nothing happens, and nothing here ever throws:
+ * feedback must never break the read it reports.
  */
 export type ScanVerdict = 'accepted' | 'refused';
 
-const patterns: Record<ScanVerdict, { tones: { hz: number; ms: number }[]; vibrate: number[] }> = {
+interface Pattern {
+  tones: { hz: number; ms: number }[];
+  vibrate: number[];
+}
+
+const patterns: Record<ScanVerdict, Pattern> = {
   accepted: { tones: [{ hz: 1760, ms: 90 }], vibrate: [60] },
   refused: {
     tones: [
@@ -19,30 +25,52 @@ const patterns: Record<ScanVerdict, { tones: { hz: number; ms: number }[]; vibra
 
 let audio: AudioContext | undefined;
 
-export function signalScan(verdict: ScanVerdict): void {
-  const pattern = patterns[verdict];
-  try {
-    navigator.vibrate?.(pattern.vibrate);
-  } catch {
-    // vibration refused by the browser: sound alone
-  }
-  try {
-    audio ??= new AudioContext();
-    void audio.resume();
-    let at = audio.currentTime;
-    for (const tone of pattern.tones) {
-      if (tone.hz > 0) {
-        const oscillator = audio.createOscillator();
-        const gain = audio.createGain();
-        oscillator.frequency.value = tone.hz;
-        oscillator.type = 'square';
-        gain.gain.value = 0.15;
-        oscillator.connect(gain).connect(audio.destination);
-        oscillator.start(at);
-        oscillator.stop(at + tone.ms / 1000);
-      }
-      at += tone.ms / 1000;
+/**
+ * Chromium lets a page vibrate or start sound only once the operator has touched it (or
+ * pressed a key): before that, vibrate() is refused with a console error and an AudioContext
+ * stays mute. Browsers that do not say are given the benefit of the doubt.
+ */
+function operatorHasInteracted(): boolean {
+  return navigator.userActivation?.hasBeenActive ?? true;
+}
+
+/** The one audio output, made at the first signal after the operator has touched the app. */
+function audioOutput(): AudioContext | undefined {
+  if (typeof AudioContext === 'undefined') return undefined;
+  audio ??= new AudioContext();
+  // Android suspends the output while the app is in the background.
+  if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
+  return audio;
+}
+
+function play(output: AudioContext, pattern: Pattern): void {
+  let at = output.currentTime;
+  for (const tone of pattern.tones) {
+    if (tone.hz > 0) {
+      const oscillator = output.createOscillator();
+      const gain = output.createGain();
+      oscillator.frequency.value = tone.hz;
+      oscillator.type = 'square';
+      gain.gain.value = 0.15;
+      oscillator.connect(gain).connect(output.destination);
+      oscillator.start(at);
+      oscillator.stop(at + tone.ms / 1000);
     }
+    at += tone.ms / 1000;
+  }
+}
+
+export function signalScan(verdict: ScanVerdict): void {
+  try {
+    if (typeof navigator === 'undefined' || !operatorHasInteracted()) return;
+    const pattern = patterns[verdict];
+    try {
+      navigator.vibrate?.(pattern.vibrate);
+    } catch {
+      // vibration refused by the browser: sound alone
+    }
+    const output = audioOutput();
+    if (output) play(output, pattern);
   } catch {
     // no audio output available
   }
