@@ -5,4 +5,4 @@ export { ModularApp, type ModularAppProps } from './modular_app';
 export { Bind, ChildRoute, Module, ModuleRoute, type ChildRouteDef, type ModuleRouteDef, type RouteDef, type Token } from './module';
 export type { DialogOptions, NavigatorStack, StackEntry, ViewContext, WillPopHandler } from './navigator_stack';
 export { BARRIER_TEST_ID } from './stack_view';
-export { useAfterFirstFrame, useViewContext, useWillPop } from './view_context';
+export { useAfterFirstFrame, useEntryStanding, useIsTopmost, useViewContext, useWillPop, type EntryStanding } from './view_context';

@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
-import type { ViewContext, WillPopHandler } from './navigator_stack';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { StackEntry, ViewContext, WillPopHandler } from './navigator_stack';
 
 export interface EntryScope {
   readonly ctx: ViewContext;
@@ -46,4 +46,30 @@ export function useAfterFirstFrame(callback: () => void): void {
       if (timer !== undefined) clearTimeout(timer);
     };
   }, []);
+}
+
+/**
+ * Where a page or dialog stands on the stack: `top` takes the operator's input, `covered` is
+ * drawn under a later dialog, `hidden` lies under a later page and is not drawn at all.
+ */
+export type EntryStanding = 'top' | 'covered' | 'hidden';
+
+function standingOf(entries: readonly StackEntry[], entryId: number): EntryStanding {
+  const index = entries.findIndex((entry) => entry.id === entryId);
+  if (index === entries.length - 1) return 'top';
+  const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
+  return index < topPage ? 'hidden' : 'covered';
+}
+
+/** The standing of the page or dialog this component is drawn in, redrawn when it changes. */
+export function useEntryStanding(): EntryStanding {
+  const { ctx, entryId } = useEntryScope('useEntryStanding');
+  const stack = ctx.navigator;
+  const read = useCallback(() => standingOf(stack.entries, entryId), [stack, entryId]);
+  return useSyncExternalStore(stack.subscribe, read, read);
+}
+
+/** Whether this page or dialog is the topmost entry: no page or dialog is open above it. */
+export function useIsTopmost(): boolean {
+  return useEntryStanding() === 'top';
 }
