@@ -44,4 +44,15 @@ describe('WedgeDetector', () => {
     type(detector, label, 5, 'Shift');
     expect(detector.feed('Enter', 10_000)).toBeUndefined();
   });
+
+  it('says which keys belong to a burst: all but its first, and none typed by hand', () => {
+    const detector = new WedgeDetector();
+    const bursts = ['x', 'y', 'z', 'Enter'].map((key, i) => {
+      detector.feed(key, 1000 + i * 5);
+      return detector.inBurst;
+    });
+    expect(bursts).toEqual([false, true, true, true]);
+    detector.feed('a', 2000);
+    expect(detector.inBurst).toBe(false);
+  });
 });

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { act } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Modular, Navigator, showDialog } from './navigation';
+import { ChildRoute, Module, ModuleRoute, type RouteDef } from './navigation/module';
+import { renderApp } from './navigation/testing';
+import { useReadingAids } from './reading_aids';
+
+const LABEL = 'L1|10|RESINA A|X|311227|200 KG|7';
+
+let clock = 10_000;
+/** Keys as the built-in scanner sends them: `gapMs` apart, then Enter. Returns the keydowns. */
+function typeKeys(text: string, gapMs = 5, target: EventTarget = document.body): KeyboardEvent[] {
+  clock += 1000;
+  return [...text, 'Enter'].map((key) => {
+    clock += gapMs;
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'timeStamp', { value: clock });
+    act(() => void target.dispatchEvent(event));
+    target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }));
+    return event;
+  });
+}
+
+// jsdom offers no wake lock: a stand-in records what the page holds.
+const held: { released: boolean }[] = [];
+Object.defineProperty(navigator, 'wakeLock', {
+  configurable: true,
+  value: {
+    request: async () => {
+      const sentinel = { released: false, release: async () => void (sentinel.released = true) };
+      held.push(sentinel);
+      return sentinel;
+    },
+  },
+});
+const lockHeld = () => held.filter((s) => !s.released).length;
+
+let reads: string[] = [];
+let finishRead: () => void = () => undefined;
+
+/** A reading screen whose reads stay open until the test finishes them. */
+function ReadingPage(): ReactNode {
+  useReadingAids({
+    onScan: (text) => {
+      reads.push(text);
+      return new Promise<void>((resolve) => (finishRead = resolve));
+    },
+  });
+  return <button>Ler QR Code</button>;
+}
+
+class ReadingRoot extends Module {
+  override routes: RouteDef[] = [
+    ModuleRoute(
+      '/load/readings',
+      new (class extends Module {
+        override routes: RouteDef[] = [ChildRoute('/', { child: () => <ReadingPage /> })];
+      })(),
+    ),
+  ];
+}
+
+afterEach(() => {
+  reads = [];
+  held.length = 0;
+});
+
+describe('useReadingAids', () => {
+  it('takes a scanner burst as one read, and not keys typed at human speed', async () => {
+    renderApp(new ReadingRoot(), '/load/readings/');
+    typeKeys(LABEL, 150);
+    expect(reads).toEqual([]);
+    typeKeys(LABEL);
+    expect(reads).toEqual([LABEL]);
+  });
+
+  it('drops scans while a read is being checked or a message is open above the screen', async () => {
+    const app = renderApp(new ReadingRoot(), '/load/readings/');
+    typeKeys(LABEL);
+    typeKeys('L1|10|RESINA A|X|311227|200 KG|8');
+    expect(reads).toEqual([LABEL]);
+
+    // The check shows its message and is done; the message is still unanswered.
+    act(() => void showDialog(app.ctx, () => <p>Aviso</p>));
+    await act(async () => finishRead());
+    typeKeys('L1|10|RESINA A|X|311227|200 KG|8');
+    expect(reads).toEqual([LABEL]);
+
+    act(() => Modular.to.pop());
+    typeKeys('L1|10|RESINA A|X|311227|200 KG|9');
+    expect(reads).toEqual([LABEL, 'L1|10|RESINA A|X|311227|200 KG|9']);
+  });
+
+  it('keeps the keys of a scan from the focused button, but not a key pressed by hand', async () => {
+    const app = renderApp(new ReadingRoot(), '/load/readings/');
+    act(() => void showDialog(app.ctx, () => <button>OK</button>));
+    const ok = app.getByText('OK');
+    ok.focus();
+    const [first, ...rest] = typeKeys(LABEL, 5, ok);
+    expect(first?.defaultPrevented).toBe(false);
+    expect(rest.every((event) => event.defaultPrevented)).toBe(true);
+    const [slowKey] = typeKeys('', 150, ok);
+    expect(slowKey?.defaultPrevented).toBe(false);
+  });
+
+  it('keeps the screen on while it is on view, and lets go under a later page', async () => {
+    const app = renderApp(new ReadingRoot(), '/load/readings/');
+    await app.settle();
+    expect(lockHeld()).toBe(1);
+    act(() => void showDialog(app.ctx, () => <p>Aviso</p>));
+    await app.settle();
+    expect(lockHeld()).toBe(1);
+    act(() => void Navigator.push(app.ctx, () => <p>Leitura do QR Code</p>));
+    await app.settle();
+    expect(lockHeld()).toBe(0);
+    act(() => Modular.to.pop());
+    await app.settle();
+    expect(lockHeld()).toBe(1);
+  });
+});

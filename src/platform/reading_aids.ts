@@ -1,0 +1,51 @@
+import { useEffect, useRef } from 'react';
+import { useKeyboardWedge } from './keyboard_wedge';
+import { useEntryStanding } from './navigation';
+import { keepScreenAwake } from './wake_lock';
+
+export interface ReadingAidsOptions {
+  /** Handles one label read by the handheld's built-in scanner; scans wait until it settles. */
+  onScan: (text: string) => Promise<unknown> | void;
+}
+
+/**
+ * What a reading screen needs of the handheld besides the camera: the built-in scanner's
+ * reads, and a screen that stays on while drums are being read.
+ *
+ * A scan is handed over only while the screen is the topmost entry of the stack and the
+ * previous read has been dealt with; a scan that arrives while a message or question is
+ * open above the screen, or while a read is still being checked, is dropped, so no read can
+ * slip past an answer the operator has not given yet. While the screen is on view (also
+ * under a dialog) the scanner's keystrokes are held back from the buttons, so a scan cannot
+ * press the OK of that message either.
+ */
+export function useReadingAids({ onScan }: ReadingAidsOptions): void {
+  const standing = useEntryStanding();
+  const onView = standing !== 'hidden';
+  const topmost = useRef(false);
+  const processing = useRef(false);
+  const handler = useRef(onScan);
+  useEffect(() => {
+    topmost.current = standing === 'top';
+    handler.current = onScan;
+  });
+
+  useKeyboardWedge((text) => {
+    if (!topmost.current || processing.current) return;
+    processing.current = true;
+    const release = (): void => {
+      processing.current = false;
+    };
+    let outcome: Promise<unknown> | void;
+    try {
+      outcome = handler.current(text);
+    } catch (failure) {
+      release();
+      throw failure;
+    }
+    void Promise.resolve(outcome).finally(release);
+  }, onView);
+
+  // The lock follows the page's visibility itself; a screen under a later page lets go.
+  useEffect(() => (onView ? keepScreenAwake() : undefined), [onView]);
+}
