@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { appQuery } from './harness/app';
+import { appQuery, login } from './harness/app';
 import { findChromium } from './harness/browser';
 import { DIST_DIR } from './harness/server';
 
@@ -217,6 +217,26 @@ describe('installed app', () => {
     } finally {
       await page.setViewportSize({ width: 412, height: 860 });
     }
+  });
+
+  it('offers controls of at least 48 px for gloved hands, on the login screen and the home menu', async () => {
+    const smallest = async () => {
+      const sizes = await Promise.all(
+        (await page.getByRole('button').all()).map(async (button) => {
+          const box = await button.boundingBox();
+          return box ? Math.min(box.width, box.height) : Infinity;
+        }),
+      );
+      expect(sizes.length).toBeGreaterThan(1);
+      return Math.min(...sizes);
+    };
+    expect(await smallest()).toBeGreaterThanOrEqual(48);
+    await login(page);
+    expect(await smallest()).toBeGreaterThanOrEqual(48);
+    const bodyText = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.body).fontSize),
+    );
+    expect(bodyText).toBeGreaterThan(16);
   });
 
   it('starts with the network off after one online visit, wasm files from its cache', async () => {
