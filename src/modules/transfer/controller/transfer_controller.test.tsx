@@ -15,6 +15,7 @@ import type { Database, Row } from '../../../platform/sqlite';
 import { useSqliteDriver } from '../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../platform/text_controller';
+import type { ReadVerdict } from '../../../shared/read_verdict';
 import {
   _showErrorDialog,
   _showWarningDialog,
@@ -70,9 +71,10 @@ beforeEach(async () => {
 });
 
 /** Runs one read of `text` against the table as it stands, then lets its dialogs draw. */
-async function read(text: string, destination: TransfEnum): Promise<void> {
-  await processRead(app.ctx, new TextEditingController(text), await loadAllTransfers(), destination);
+async function read(text: string, destination: TransfEnum): Promise<ReadVerdict> {
+  const verdict = await processRead(app.ctx, new TextEditingController(text), await loadAllTransfers(), destination);
   await app.settle();
+  return verdict;
 }
 
 /** The shared connection as any caller gets it now. */
@@ -158,7 +160,7 @@ describe('processRead refusals', () => {
     ['a status beyond 4', label('L1', '7', '6'), TransfEnum.residuo, 'Erro', 'Houve um erro ao verificar status.'],
     ['a container without status', label('L1', '7', '7'), TransfEnum.retrabalho, 'Erro', 'Houve um erro ao verificar status.'],
   ])('%s: %s dialog with its message, nothing written', async (_case, text, destination, title, message) => {
-    await read(text, destination);
+    expect(await read(text, destination)).toBe('refused');
     expect(shownDialog()).toEqual({ title, message });
     expect(await stamps()).toEqual([]);
   });
@@ -184,7 +186,7 @@ describe('processRead acceptance', () => {
     [TransfEnum.residuo, '3', 103, 3],
     [TransfEnum.retrabalho, '4', 104, 4],
   ])('destination %s, container %s: stamps row %i with destination %i', async (destination, cont, labId, code) => {
-    await read(label('ANY-BATCH', '007', cont), destination);
+    expect(await read(label('ANY-BATCH', '007', cont), destination)).toBe('accepted');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await stamps()).toEqual([
       { LAB_ID: labId, TRF_READ_DATE: NOW_TEXT, TRF_DESTINATION: code, READ_USER: 'operador' },
@@ -240,12 +242,12 @@ describe('processRead acceptance', () => {
 });
 
 describe('saveTransfer', () => {
-  it('shows a failing write as an error and completes normally', async () => {
+  it('shows a failing write as an error and completes normally, telling that nothing was stored', async () => {
     await (await tables()).execute(
       "CREATE TRIGGER refuse_read BEFORE UPDATE ON TRF_TRANSFERS BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
     try {
-      await saveTransfer(app.ctx, new TransAppt({ labId: 101, trfDestination: 1 }));
+      expect(await saveTransfer(app.ctx, new TransAppt({ labId: 101, trfDestination: 1 }))).toBe(false);
       await app.settle();
     } finally {
       await (await tables()).execute('DROP TRIGGER refuse_read');

@@ -8,6 +8,7 @@ import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import type { TextEditingController } from '../../../platform/text_controller';
 import type { ViewContext } from '../../../platform/navigation';
 import { showMessageDialog } from '../../../shared/dialogs';
+import type { ReadVerdict } from '../../../shared/read_verdict';
 
 /** A message titled "Erro"; returns at once. */
 export function _showErrorDialog(context: ViewContext, message: string): void {
@@ -36,23 +37,23 @@ function describeFailure(error: unknown): string {
 /**
  * Turns the label in `codeHolder` into a recorded transfer of the matching row of
  * `transfers` to `destination`. Every refusal ends in a dialog; nothing is thrown to the
- * screen.
+ * screen. The verdict lets the screen sound it.
  */
 export async function processRead(
   ctx: ViewContext,
   codeHolder: TextEditingController,
   transfers: TransAppt[],
   destination: TransfEnum,
-): Promise<void> {
+): Promise<ReadVerdict> {
   try {
     const reading = decodeLabel(codeHolder.text);
     if (reading.kind === 'invalid') {
       _showWarningDialog(ctx, INVALID_CODE_MESSAGE);
-      return;
+      return 'refused';
     }
     if (reading.kind === 'expired') {
       _showWarningDialog(ctx, EXPIRED_MESSAGE);
-      return;
+      return 'refused';
     }
     const { batch, productId, container } = reading;
     // The batch is not compared: a container is known here by product and number alone.
@@ -63,35 +64,37 @@ export async function processRead(
         'O produto lido não foi encontrado.' +
           `\n(Produto: ${productId}, Batch: ${batch}, Cont.: ${container})`,
       );
-      return;
+      return 'refused';
     }
     if (belongsToDestination(transfer.trfAreaCode, destination)) {
       // The container goes to its own status area, e.g. a restricted one stays restricted.
       transfer.trfDestination = transfer.trfAreaCode;
-      await saveTransfer(ctx, transfer);
-      return;
+      return (await saveTransfer(ctx, transfer)) ? 'accepted' : 'refused';
     }
     const word = transferWord(transfer.trfAreaCode);
     if (word === undefined) {
       _showErrorDialog(ctx, 'Houve um erro ao verificar status.');
-      return;
+      return 'refused';
     }
     _showWarningDialog(
       ctx,
       `O produto lido (Produto: ${transfer.recName ?? 'null'}, Batch: ${batch}, Cont.: ${container})` +
         ` foi marcado como ${word.toUpperCase()}.`,
     );
+    return 'refused';
   } catch (error) {
     _showErrorDialog(ctx, 'Houve um erro ao processar a leitura: ' + describeFailure(error));
+    return 'refused';
   }
 }
 
 /**
  * Stamps the row of `transfer` with the read time, its destination and the operator.
- * A failure is shown and not passed on. The shared connection stays open: closing it here
- * would fail any other statement in flight with "error database_closed".
+ * A failure is shown and not passed on; the result tells whether the stamp was stored.
+ * The shared connection stays open: closing it here would fail any other statement in
+ * flight with "error database_closed".
  */
-export async function saveTransfer(ctx: ViewContext, transfer: TransAppt): Promise<void> {
+export async function saveTransfer(ctx: ViewContext, transfer: TransAppt): Promise<boolean> {
   try {
     const db = await AppLogisticsDB.database();
     await db.update(
@@ -103,8 +106,10 @@ export async function saveTransfer(ctx: ViewContext, transfer: TransAppt): Promi
       },
       { where: 'LAB_ID = ?', whereArgs: [transfer.labId ?? null] },
     );
+    return true;
   } catch (error) {
     _showErrorDialog(ctx, 'Erro ao salvar a transferência: ' + describeFailure(error));
+    return false;
   }
 }
 

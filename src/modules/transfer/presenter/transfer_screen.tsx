@@ -15,6 +15,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { TransfEnum, transfEnumName, transfEnumValues } from '../../../core/models/enuns/transf_enum';
 import type { TransAppt } from '../../../core/models/transfer_appt';
 import { Modular, Navigator, useViewContext, type ViewContext } from '../../../platform/navigation';
+import { useReadingAids } from '../../../platform/reading_aids';
+import { signalVerdict } from '../../../shared/read_verdict';
 import { TextEditingController } from '../../../platform/text_controller';
 import { BarcodeScanner } from '../../scan/presenter/san_screen';
 import {
@@ -81,7 +83,8 @@ export function TransferScreen(): ReactNode {
       transfers: TransAppt[],
       chosen: TransfEnum,
     ): Promise<void> => {
-      await processRead(context, holder, transfers, chosen);
+      const verdict = await processRead(context, holder, transfers, chosen);
+      signalVerdict(verdict);
       void _loadData();
     },
     [_loadData],
@@ -96,14 +99,21 @@ export function TransferScreen(): ReactNode {
     void _loadData();
   };
 
-  const onReadTap = async (): Promise<void> => {
-    const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);
-    if (text === undefined || text === null) return;
+  const readLabel = async (text: string): Promise<void> => {
     const { codeHolder, allTransfers, destination } = current.current;
     codeHolder.text = text;
     await _processRead(ctx, codeHolder, allTransfers, destination);
     codeHolder.clear();
   };
+
+  const onReadTap = async (): Promise<void> => {
+    const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);
+    if (text === undefined || text === null) return;
+    await readLabel(text);
+  };
+
+  // A built-in scan engine's read goes the same way as a camera read.
+  useReadingAids({ onScan: readLabel });
 
   const goHome = (): void => {
     void Modular.to.pushNamed('/home/');

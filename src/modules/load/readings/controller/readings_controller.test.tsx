@@ -18,6 +18,7 @@ import { renderApp, type AppHarness } from '../../../../platform/navigation/test
 import { useSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../../platform/text_controller';
+import type { ReadVerdict } from '../../../../shared/read_verdict';
 import {
   loadAllLabAppts,
   loadLabAppts,
@@ -141,15 +142,19 @@ async function tableRows(): Promise<Row[]> {
 }
 
 /** Starts the rules on the label against the customer's appointments as the screen would hold them. */
-async function startRead(text: string, client = CUSTOMER): Promise<{ running: Promise<void> }> {
+async function startRead(text: string, client = CUSTOMER): Promise<{ running: Promise<ReadVerdict> }> {
   const appts = await loadAllLabAppts(client);
   return { running: processQrCode(app.ctx, new TextEditingController(text), appts, client) };
 }
 
-async function read(text: string, client = CUSTOMER): Promise<void> {
+async function read(text: string, client = CUSTOMER): Promise<ReadVerdict> {
   const { running } = await startRead(text, client);
-  await act(() => running);
+  let verdict: ReadVerdict | undefined;
+  await act(async () => {
+    verdict = await running;
+  });
   await app.settle();
+  return verdict!;
 }
 
 function dialog(): HTMLElement | null {
@@ -237,7 +242,7 @@ describe('processQrCode refusals', () => {
     await seed(appointment(row));
     answer = scripted;
     const before = await tableRows();
-    await read(text);
+    expect(await read(text)).toBe('refused');
     expectMessage(message);
     expect(await tableRows()).toEqual(before);
   });
@@ -281,7 +286,7 @@ describe('processQrCode accepting a read', () => {
     ['the same status moved: no question', { TRF_AREA_CODE: 2, TRF_DESTINATION: 2 }, 2],
   ])('%s', async (_case, row, status) => {
     await seed(appointment(row));
-    await read(label());
+    expect(await read(label())).toBe('accepted');
     expect(dialog()).toBeNull();
     expect(await tableRows()).toEqual([
       appointment({ ...row, TRF_AREA_CODE: status, LOAD_DATE: '2025-06-10', CLI_ID: 12, LOAD_USER: 'operador' }),
@@ -323,7 +328,7 @@ describe('processQrCode with a moved status', () => {
     'O produto lido estava marcado originalmente como "APPROVED" pelo laboratório, mas foi transferido como "RESTRICT". Deseja prosseguir mesmo assim?';
   const moved = () => appointment({ TRF_AREA_CODE: 1, TRF_DESTINATION: 2 });
 
-  async function answerQuestion(how: () => unknown): Promise<void> {
+  async function answerQuestion(how: () => unknown): Promise<ReadVerdict> {
     await seed(moved());
     const { running } = await startRead(label());
     const question = await screen.findByRole('dialog', { name: 'Confirmação' });
@@ -332,12 +337,16 @@ describe('processQrCode with a moved status', () => {
     await act(async () => {
       await how();
     });
-    await act(() => running);
+    let verdict: ReadVerdict | undefined;
+    await act(async () => {
+      verdict = await running;
+    });
     await app.settle();
+    return verdict!;
   }
 
   it('"Sim" loads the drum with the moved status', async () => {
-    await answerQuestion(() => fireEvent.click(screen.getByRole('button', { name: 'Sim' })));
+    expect(await answerQuestion(() => fireEvent.click(screen.getByRole('button', { name: 'Sim' })))).toBe('accepted');
     expect(dialog()).toBeNull();
     expect((await tableRows())[0]).toMatchObject({ TRF_AREA_CODE: 2, CLI_ID: 12, LOAD_DATE: '2025-06-10' });
   });
@@ -346,7 +355,7 @@ describe('processQrCode with a moved status', () => {
     ['"Não"', () => fireEvent.click(screen.getByRole('button', { name: 'Não' }))],
     ['a tap outside', () => app.tapBarrier()],
   ])('%s leaves it unloaded without a message', async (_case, how: () => unknown) => {
-    await answerQuestion(how);
+    expect(await answerQuestion(how)).toBe('declined');
     expect(dialog()).toBeNull();
     expect(await tableRows()).toEqual([moved()]);
   });

@@ -10,6 +10,7 @@ import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Modular, type ViewContext } from '../../../../platform/navigation';
 import type { TextEditingController } from '../../../../platform/text_controller';
 import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
+import type { ReadVerdict } from '../../../../shared/read_verdict';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
 /** A message titled "Atenção!" in red; returns at once. */
@@ -60,41 +61,42 @@ export function statusNameShown(code: number | undefined): string {
  * Checks one read label against the customer's appointments and, when every
  * check passes, records the load on the matching appointment and starts its
  * write-back. Never fails: every refusal ends in a message, and no refusal
- * touches the appointment or the database.
+ * touches the appointment or the database. The verdict lets the screen sound it.
  */
 export async function processQrCode(
   context: ViewContext,
   codeHolder: TextEditingController,
   appts: LabAppt[],
   client: Client,
-): Promise<void> {
-  let accepted: LabAppt | undefined;
+): Promise<ReadVerdict> {
+  let outcome: LabAppt | ReadVerdict;
   try {
-    accepted = await checkRead(context, codeHolder.text, appts, client);
+    outcome = await checkRead(context, codeHolder.text, appts, client);
   } catch (error) {
     showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error));
-    return;
+    return 'refused';
   }
-  if (accepted === undefined) return;
+  if (typeof outcome === 'string') return outcome;
 
-  startWriteBack(accepted);
+  startWriteBack(outcome);
+  return 'accepted';
 }
 
-/** Runs the checks in order; gives the appointment the read was recorded on, or nothing after a refusal. */
+/** Runs the checks in order; gives the appointment the read was recorded on, or how it was turned down. */
 async function checkRead(
   context: ViewContext,
   label: string,
   appts: LabAppt[],
   client: Client,
-): Promise<LabAppt | undefined> {
+): Promise<LabAppt | ReadVerdict> {
   const reading = decodeLabel(label);
   if (reading.kind === 'invalid') {
     showPopup(context, INVALID_CODE_MESSAGE);
-    return undefined;
+    return 'refused';
   }
   if (reading.kind === 'expired') {
     showPopup(context, EXPIRED_MESSAGE);
-    return undefined;
+    return 'refused';
   }
 
   const appt = appts.find(
@@ -102,24 +104,24 @@ async function checkRead(
   );
   if (appt === undefined) {
     showPopup(context, `${NOT_FOUND_MESSAGE}${reading.productText}, Batch: ${reading.batch}, Cont.: ${reading.container})`);
-    return undefined;
+    return 'refused';
   }
 
   // The server counts customer ids one above the stored ones: an unassigned container (0) asks with 1.
   if (appt.cliId === undefined) throw new Error('the matching appointment has no customer id');
   if (!(await fetchDataFromApiValid(String(appt.cliId + 1), reading.expiry))) {
     showPopup(context, OUT_OF_SHIPPING_PERIOD_MESSAGE);
-    return undefined;
+    return 'refused';
   }
 
   if (appt.loadDate !== undefined) {
     showPopup(context, `O produto ${reading.productText} cont ${reading.container} já foi lido`);
-    return undefined;
+    return 'refused';
   }
 
   if (appt.trfAreaCode === WASTE_STATUS) {
     showPopup(context, WASTE_MESSAGE);
-    return undefined;
+    return 'refused';
   }
 
   if (appt.trfAreaCode !== undefined && appt.trfDestination !== undefined && appt.trfAreaCode !== appt.trfDestination) {
@@ -128,7 +130,7 @@ async function checkRead(
       `O produto lido estava marcado originalmente como "${labStatusName(appt.trfAreaCode)}" pelo laboratório, ` +
         `mas foi transferido como "${labStatusName(appt.trfDestination)}". Deseja prosseguir mesmo assim?`,
     );
-    if (!proceed) return undefined;
+    if (!proceed) return 'declined';
   }
 
   appt.trfAreaCode = appt.trfDestination;

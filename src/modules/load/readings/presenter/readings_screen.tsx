@@ -14,7 +14,9 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import type { Client } from '../../../../core/models/client';
 import type { LabAppt } from '../../../../core/models/lab_appt';
 import { Navigator, useViewContext, type ViewContext } from '../../../../platform/navigation';
+import { useReadingAids } from '../../../../platform/reading_aids';
 import { TextEditingController } from '../../../../platform/text_controller';
+import { signalVerdict } from '../../../../shared/read_verdict';
 import { BarcodeScanner } from '../../../scan/presenter/san_screen';
 import {
   goToHome,
@@ -116,17 +118,24 @@ function useReadingsScreenState(client: Client) {
   }, [_loadData]);
 
   const _processQrCode = async (ctx: ViewContext, holder: TextEditingController, appts: LabAppt[]) => {
-    await processQrCode(ctx, holder, appts, client);
+    signalVerdict(await processQrCode(ctx, holder, appts, client));
     void _loadData();
+  };
+
+  const readLabel = async (text: string): Promise<void> => {
+    codeHolder.text = text;
+    await _processQrCode(context, codeHolder, customerAppts);
+    codeHolder.clear();
   };
 
   const readQrCode = async (): Promise<void> => {
     const text = await Navigator.push<string>(context, () => <BarcodeScanner />);
     if (text === undefined) return;
-    codeHolder.text = text;
-    await _processQrCode(context, codeHolder, customerAppts);
-    codeHolder.clear();
+    await readLabel(text);
   };
+
+  // A built-in scan engine's read goes the same way as a camera read.
+  useReadingAids({ onScan: readLabel });
 
   const askRemoval = (appt: LabAppt): void => {
     showRemoveProductDialog(context, appt, () => {
