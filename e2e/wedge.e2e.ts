@@ -1,0 +1,137 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { labelText } from '../server/label_text';
+import type { ContainerRow } from '../server/store';
+import { appQuery, login } from './harness/app';
+import { launchApp, type AppSession } from './harness/browser';
+import { installFakeCamera, showLabel } from './harness/fake_camera';
+import { startServer, type TestServer } from './harness/server';
+
+// The handheld's built-in scan engine in keyboard-wedge mode types the label a few ms a key
+// and ends it with Enter, with no field focused. On the readings screen such a scan loads a
+// drum exactly as a camera read does; keys typed by a person, or a scan while a message is
+// still open, load nothing.
+
+const CUSTOMER_ID = 7;
+
+let server: TestServer;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' });
+});
+
+afterAll(() => server.close());
+
+// Closing fails the test when the page logged an error or tried to leave 127.0.0.1.
+afterEach(async () => {
+  const closing = session;
+  session = undefined;
+  await closing?.close();
+});
+
+/** "yyyy-MM-dd" of `days` from today on this machine's clock and zone. */
+function dayText(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/** Approved drums for the customer, not loaded, shipping well inside its shelf-life rule. */
+function loadableDrums(count: number): ContainerRow[] {
+  const rows = server.db
+    .prepare(
+      `SELECT * FROM containers
+        WHERE load_date IS NULL AND lab_status = 1 AND moved_lab_status = 1 AND expiry_date >= ?
+          AND (accepted_client_ids IS NULL OR trim(accepted_client_ids) = '' OR accepted_client_ids LIKE ?)
+        ORDER BY lab_id`,
+    )
+    .all(dayText(120), `%${CUSTOMER_ID}%`) as ContainerRow[];
+  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} loadable drums`);
+  return rows.slice(0, count);
+}
+
+/** A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter. */
+async function wedgeScan(page: Page, drum: ContainerRow, delay = 5): Promise<void> {
+  await page.keyboard.type(labelText(drum), { delay });
+  await page.keyboard.press('Enter');
+}
+
+async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
+  await showLabel(page, labelText(drum));
+  await page.getByRole('button', { name: 'Ler QR Code' }).click();
+  await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
+}
+
+const countShown = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
+const cards = (page: Page) =>
+  page.getByRole('list', { name: 'Produtos carregados' }).getByRole('listitem').allTextContents();
+const loadOf = (page: Page, drum: ContainerRow) =>
+  appQuery(
+    page,
+    'SELECT CLI_ID, LOAD_DATE, LOAD_USER, TRF_AREA_CODE FROM LOAD_APPTS WHERE LAB_ID = ?',
+    [drum.lab_id],
+  );
+const message = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Atenção!' });
+
+describe('built-in scanner on the readings screen', () => {
+  it('loads a drum as a camera read does, ignores typing and scans over an open message', async () => {
+    const [byCamera, byScanner, typedByHand, overMessage] = loadableDrums(4) as [
+      ContainerRow,
+      ContainerRow,
+      ContainerRow,
+      ContainerRow,
+    ];
+    const customer = server.db
+      .prepare('SELECT name FROM customers WHERE id = ?')
+      .get(CUSTOMER_ID) as {
+      name: string;
+    };
+    session = await launchApp(server, { beforeLoad: (page) => installFakeCamera(page) });
+    const { page } = session;
+    await login(page);
+    await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
+    await page.getByRole('button', { name: customer.name }).click();
+    await page.getByRole('button', { name: 'Processar' }).click();
+    await page.getByText(`Cliente: ${customer.name}`).waitFor({ state: 'visible' });
+
+    await cameraRead(page, byCamera);
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
+    await wedgeScan(page, byScanner);
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 2');
+    expect(await loadOf(page, byScanner)).toEqual(await loadOf(page, byCamera));
+    expect(await cards(page)).toEqual(
+      [byCamera, byScanner].map((d) => `Batch: ${d.batch}Cont.: ${d.cont}\nStatus: APPROVED`),
+    );
+
+    // A person typing the same text is no scan.
+    await wedgeScan(page, typedByHand, 150);
+    await page.getByRole('button', { name: 'Ler QR Code' }).waitFor({ state: 'visible' });
+    expect(await message(page).count()).toBe(0);
+    expect(await countShown(page)).toBe('Quantidade: 2');
+    expect(await loadOf(page, typedByHand)).toEqual([
+      { CLI_ID: 0, LOAD_DATE: null, LOAD_USER: null, TRF_AREA_CODE: 1 },
+    ]);
+
+    // Scanning a drum already loaded opens a message; a scan while it is open does nothing,
+    // not even close it.
+    await wedgeScan(page, byScanner);
+    await message(page).waitFor({ state: 'visible' });
+    await wedgeScan(page, overMessage);
+    expect(await message(page).textContent()).toContain(
+      `O produto ${byScanner.product_id} cont ${byScanner.cont} já foi lido`,
+    );
+    await message(page).getByRole('button', { name: 'OK' }).click();
+    await message(page).waitFor({ state: 'detached' });
+    expect(await countShown(page)).toBe('Quantidade: 2');
+    expect(await loadOf(page, overMessage)).toEqual([
+      { CLI_ID: 0, LOAD_DATE: null, LOAD_USER: null, TRF_AREA_CODE: 1 },
+    ]);
+
+    // Once it is answered, the next scan is read.
+    await wedgeScan(page, overMessage);
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 3');
+  });
+});
