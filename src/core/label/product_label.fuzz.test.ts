@@ -15,34 +15,40 @@ const CONTAINERS = [
   { batch: 'L2411A', product: 101, cont: 12 },
 ];
 
-it('decodes any text to a reading or a LabelFieldError that agrees with its fields', () => {
-  const now = DateTime.local(2025, 6, 10, 14, 7, 9);
-  const kinds = new Set<string>();
-  fc.assert(
-    fc.property(scannedText(CONTAINERS, NOW), (text) => {
-      const fields = splitLabel(text);
-      let reading: ReturnType<typeof decodeLabel>;
-      try {
-        reading = decodeLabel(text, now);
-      } catch (error) {
-        if (!(error instanceof LabelFieldError)) throw error;
-        expect(fields.length).toBeGreaterThanOrEqual(7);
-        kinds.add('unreadable');
-        return;
-      }
-      kinds.add(reading.kind);
-      expect(reading.kind === 'invalid').toBe(fields.length < 7);
-      if (reading.kind !== 'ok') return;
-      expect(reading.batch).toBe(fields[0]);
-      expect(reading.productText).toBe(fields[1]);
-      // "+ 0": a printed "-0" is the container 0, not minus zero.
-      expect(reading.productId).toBe(Number(fields[1]!.trim()) + 0);
-      expect(reading.container).toBe(Number(fields[6]!.trim()) + 0);
-      expect(reading.expiry.isBefore(now)).toBe(false);
-      expect([reading.expiry.hour, reading.expiry.minute, reading.expiry.second]).toEqual([0, 0, 0]);
-    }),
-    { numRuns: RUNS },
-  );
-  // The generator reaches every outcome, so the property is not checked on refusals alone.
-  expect([...kinds].sort()).toEqual(['expired', 'invalid', 'ok', 'unreadable']);
-}, fuzzTimeout(RUNS, 1));
+it(
+  'decodes any text to a reading or a LabelFieldError that agrees with its fields',
+  () => {
+    const now = DateTime.local(2025, 6, 10, 14, 7, 9);
+    const kinds = new Set<string>();
+    fc.assert(
+      fc.property(scannedText(CONTAINERS, NOW), (text) => {
+        const fields = splitLabel(text);
+        let reading: ReturnType<typeof decodeLabel>;
+        try {
+          reading = decodeLabel(text, now);
+        } catch (error) {
+          if (!(error instanceof LabelFieldError)) throw error;
+          expect(fields.length).toBeGreaterThanOrEqual(7);
+          kinds.add('unreadable');
+          return;
+        }
+        kinds.add(reading.kind);
+        expect(reading.kind === 'invalid').toBe(fields.length < 7);
+        if (reading.kind !== 'ok') return;
+        expect(reading.batch).toBe(fields[0]);
+        expect(reading.productText).toBe(fields[1]);
+        // "+ 0": a printed "-0" is the container 0, not minus zero.
+        expect(reading.productId).toBe(Number(fields[1]!.trim()) + 0);
+        expect(reading.container).toBe(Number(fields[6]!.trim()) + 0);
+        expect(reading.expiry.isBefore(now)).toBe(false);
+        expect([reading.expiry.hour, reading.expiry.minute, reading.expiry.second]).toEqual([
+          0, 0, 0,
+        ]);
+      }),
+      { numRuns: RUNS },
+    );
+    // The generator reaches every outcome, so the property is not checked on refusals alone.
+    expect([...kinds].sort()).toEqual(['expired', 'invalid', 'ok', 'unreadable']);
+  },
+  fuzzTimeout(RUNS, 1),
+);

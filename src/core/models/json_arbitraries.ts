@@ -20,7 +20,19 @@ export function fuzzTimeout(runs: number, perCaseMs: number): number {
 const awkwardText = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 40 }),
   fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.constantFrom('', ' ', '\u0000', 'null', 'true', '12', '1e3', '__proto__', 'constructor', '\uD800', '|'),
+  fc.constantFrom(
+    '',
+    ' ',
+    '\u0000',
+    'null',
+    'true',
+    '12',
+    '1e3',
+    '__proto__',
+    'constructor',
+    '\uD800',
+    '|',
+  ),
 );
 
 /** Texts shaped like the server's and the table's dates, some of them right, most of them not. */
@@ -56,7 +68,10 @@ export const anyJson: fc.Arbitrary<unknown> = fc.jsonValue({ maxDepth: 3 });
 /** A value under a key of a server object: mostly plausible, often of the wrong type. */
 export const serverValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 3, arbitrary: fc.integer() },
-  { weight: 1, arbitrary: fc.constantFrom(0, -1, 2 ** 53 - 1, 2 ** 53, -(2 ** 53), 1e21, -0, 3.5, 1e-7) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(0, -1, 2 ** 53 - 1, 2 ** 53, -(2 ** 53), 1e21, -0, 3.5, 1e-7),
+  },
   { weight: 1, arbitrary: fc.double() },
   { weight: 3, arbitrary: awkwardText },
   { weight: 2, arbitrary: dateLikeText },
@@ -77,7 +92,10 @@ export const columnValue: fc.Arbitrary<unknown> = fc.oneof(
 );
 
 /** Objects with the given keys, each present or not, holding values drawn from `value`. */
-export function objectWithKeys(keys: readonly string[], value: fc.Arbitrary<unknown>): fc.Arbitrary<Record<string, unknown>> {
+export function objectWithKeys(
+  keys: readonly string[],
+  value: fc.Arbitrary<unknown>,
+): fc.Arbitrary<Record<string, unknown>> {
   const shape = Object.fromEntries(keys.map((key) => [key, value]));
   return fc.record(shape, { requiredKeys: [] }) as fc.Arbitrary<Record<string, unknown>>;
 }

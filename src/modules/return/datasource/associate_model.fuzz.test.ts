@@ -19,47 +19,68 @@ import { Associate } from './associate_model';
 const RUNS = fuzzRuns(300);
 
 const KEYS = [
-  'LabId', 'RecId', 'ProductName', 'ProductPart', 'LabStatus', 'MovedLabStatus', 'Cont',
-  'LabAcceptedClientIds', 'LoadDate', 'LoadUser', 'LoadClientId', 'LoadClientName',
+  'LabId',
+  'RecId',
+  'ProductName',
+  'ProductPart',
+  'LabStatus',
+  'MovedLabStatus',
+  'Cont',
+  'LabAcceptedClientIds',
+  'LoadDate',
+  'LoadUser',
+  'LoadClientId',
+  'LoadClientName',
 ];
 const INT_KEYS = new Set(['LabId', 'RecId', 'LabStatus', 'MovedLabStatus', 'Cont', 'LoadClientId']);
 
 const right = Object.fromEntries(
   KEYS.map((key) => [
     key,
-    fc.option<number | string>(INT_KEYS.has(key) ? fc.integer({ min: -1, max: 100_000 }) : fc.string({ maxLength: 12 }), {
-      nil: null,
-    }),
+    fc.option<number | string>(
+      INT_KEYS.has(key) ? fc.integer({ min: -1, max: 100_000 }) : fc.string({ maxLength: 12 }),
+      {
+        nil: null,
+      },
+    ),
   ]),
 );
 
-const entry = fc.oneof(anyJson, objectWithKeys(KEYS, serverValue), nearlyRight(KEYS, right, serverValue));
+const entry = fc.oneof(
+  anyJson,
+  objectWithKeys(KEYS, serverValue),
+  nearlyRight(KEYS, right, serverValue),
+);
 
-it('fromJson gives an associate or a ConversionError for any JSON, and an accepted one round-trips', () => {
-  const seen = { records: 0, refused: 0 };
-  fc.assert(
-    fc.property(fc.oneof(entry, asServerText(entry).map(decodeJsonText)), (json) => {
-      let associate: Associate;
-      try {
-        associate = Associate.fromJson(json);
-      } catch (error) {
-        if (!(error instanceof ConversionError)) throw error;
-        seen.refused++;
-        return;
-      }
-      seen.records++;
-      const sent = associate.toJson();
-      expect(Object.keys(sent)).toEqual(KEYS);
-      for (const key of KEYS) {
-        const value = sent[key];
-        if (value === null) continue;
-        if (INT_KEYS.has(key)) expect(Number.isSafeInteger(value)).toBe(true);
-        else expect(typeof value).toBe('string');
-      }
-      expect(Associate.fromJson(JSON.parse(JSON.stringify(associate)))).toEqual(associate);
-    }),
-    { numRuns: RUNS },
-  );
-  expect(seen.records).toBeGreaterThan(0);
-  expect(seen.refused).toBeGreaterThan(0);
-}, fuzzTimeout(RUNS, 2));
+it(
+  'fromJson gives an associate or a ConversionError for any JSON, and an accepted one round-trips',
+  () => {
+    const seen = { records: 0, refused: 0 };
+    fc.assert(
+      fc.property(fc.oneof(entry, asServerText(entry).map(decodeJsonText)), (json) => {
+        let associate: Associate;
+        try {
+          associate = Associate.fromJson(json);
+        } catch (error) {
+          if (!(error instanceof ConversionError)) throw error;
+          seen.refused++;
+          return;
+        }
+        seen.records++;
+        const sent = associate.toJson();
+        expect(Object.keys(sent)).toEqual(KEYS);
+        for (const key of KEYS) {
+          const value = sent[key];
+          if (value === null) continue;
+          if (INT_KEYS.has(key)) expect(Number.isSafeInteger(value)).toBe(true);
+          else expect(typeof value).toBe('string');
+        }
+        expect(Associate.fromJson(JSON.parse(JSON.stringify(associate)))).toEqual(associate);
+      }),
+      { numRuns: RUNS },
+    );
+    expect(seen.records).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
+  },
+  fuzzTimeout(RUNS, 2),
+);
