@@ -22,7 +22,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { findChromium } from '../e2e/harness/browser';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
-import { useSqliteDriver as installSqliteDriver, type Row } from '../src/platform/sqlite';
+import { installSqliteDriver, type Row } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
 import type { DbInsertBench } from './browser/db_insert_page';
 import { LOAD_APPT_COLUMNS, loadApptRows } from './browser/load_appt_rows';

@@ -26,7 +26,7 @@ import { findChromium, launchApp } from '../e2e/harness/browser';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
-import { useSqliteDriver as installSqliteDriver } from '../src/platform/sqlite';
+import { installSqliteDriver } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
 import { SyncService } from '../src/sync/sync_service';
 import { installHttpService } from '../src/sync/test_support/http_service_module';

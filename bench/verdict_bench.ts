@@ -36,7 +36,7 @@ import { AppLogisticsDB } from '../src/db/app_logistics_db';
 import { loadAllLabAppts, processQrCode, whenWrittenBack } from '../src/modules/load/readings/controller/readings_controller';
 import { Bind, Modular, Module, rootViewContext } from '../src/platform/navigation';
 // Named for what it does here: not a React hook, whatever its name says.
-import { useSqliteDriver as installSqliteDriver, type Database, type Row } from '../src/platform/sqlite';
+import { installSqliteDriver, type Database, type Row } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
 import { TextEditingController } from '../src/platform/text_controller';
 

@@ -1,5 +1,5 @@
 import { AppLogisticsDB } from '../../src/db/app_logistics_db';
-import { useSqliteDriver as installSqliteDriver, type Row } from '../../src/platform/sqlite';
+import { installSqliteDriver, type Row } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
 import { loadApptRows } from './load_appt_rows';
 

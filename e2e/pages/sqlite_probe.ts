@@ -1,5 +1,5 @@
 import { AppLogisticsDB } from '../../src/db/app_logistics_db';
-import { DatabaseInUseError, useSqliteDriver as installSqliteDriver, type Row, type SqlValue } from '../../src/platform/sqlite';
+import { DatabaseInUseError, installSqliteDriver, type Row, type SqlValue } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
 
 // The browser's database driver and AppLogisticsDB alone, driven by the journey

@@ -5,7 +5,7 @@ import { GlobalVariables } from '../../src/core/global_variables';
 import { AppLogisticsDB } from '../../src/db/app_logistics_db';
 import { exposeAppDbHandle } from '../../src/platform/app_db_handle';
 import { Modular } from '../../src/platform/navigation';
-import { useSqliteDriver as installSqliteDriver } from '../../src/platform/sqlite';
+import { installSqliteDriver } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
 
 // The whole app, started the way main.tsx starts it, but with a signed-in operator and the

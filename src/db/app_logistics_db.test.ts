@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseException, useSqliteDriver, type Database, type Row } from '../platform/sqlite';
+import { DatabaseException, installSqliteDriver, type Database, type Row } from '../platform/sqlite';
 import { DRIVER_CASES, type DriverUnderTest } from '../platform/sqlite/test_drivers';
 import { AppLogisticsDB } from './app_logistics_db';
 
@@ -40,7 +40,7 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
 
   beforeEach(async () => {
     engine = await driverCase.create();
-    useSqliteDriver(engine.driver);
+    installSqliteDriver(engine.driver);
   });
 
   afterEach(async () => {

@@ -6,7 +6,7 @@ import { configureSettings } from '../core/settings';
 import { AppLogisticsDB } from '../db/app_logistics_db';
 import { Associate } from '../modules/return/datasource/associate_model';
 import type { Database, Row } from '../platform/sqlite';
-import { useSqliteDriver } from '../platform/sqlite';
+import { installSqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver } from '../platform/sqlite/node/node_driver';
 import { SyncError } from './sync_error';
 import { SyncService } from './sync_service';
@@ -27,7 +27,7 @@ let directory: string;
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'sync-service-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
   installHttpService();
   server = await RecordingServer.start();
   configureSettings({ syncServerAddress: server.url });

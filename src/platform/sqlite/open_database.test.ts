@@ -4,7 +4,7 @@ import {
   getDatabasesPath,
   joinDatabasePath,
   openDatabase,
-  useSqliteDriver,
+  installSqliteDriver,
   type Database,
   type Transaction,
 } from './index';
@@ -35,7 +35,7 @@ describe.each(DRIVER_CASES)('openDatabase on $name', (driverCase) => {
 
   beforeEach(async () => {
     engine = await driverCase.create();
-    useSqliteDriver(engine.driver);
+    installSqliteDriver(engine.driver);
     path = joinDatabasePath(await getDatabasesPath(), 'versions.db');
   });
 
@@ -114,7 +114,7 @@ describe('without a driver', () => {
   it('fails with a clear DatabaseException', async () => {
     vi.resetModules();
     const fresh = await import('./open_database');
-    await expect(fresh.getDatabasesPath()).rejects.toThrow('No SQLite driver in use: call useSqliteDriver first');
+    await expect(fresh.getDatabasesPath()).rejects.toThrow('No SQLite driver in use: call installSqliteDriver first');
     await expect(fresh.openDatabase('/a.db', { version: 1 })).rejects.toThrow('No SQLite driver in use');
   });
 });

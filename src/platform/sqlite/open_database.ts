@@ -21,12 +21,12 @@ interface DriverState {
 let state: DriverState | undefined;
 
 /** Picks the engine: the browser driver in the app, the Node driver in tests and tools. */
-export function useSqliteDriver(driver: SqliteDriver): void {
+export function installSqliteDriver(driver: SqliteDriver): void {
   state = { driver, shared: new Map(), closing: new Map() };
 }
 
 function currentState(): DriverState {
-  if (!state) throw new DatabaseException('No SQLite driver in use: call useSqliteDriver first');
+  if (!state) throw new DatabaseException('No SQLite driver in use: call installSqliteDriver first');
   return state;
 }
 

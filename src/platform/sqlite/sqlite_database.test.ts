@@ -4,7 +4,7 @@ import {
   getDatabasesPath,
   joinDatabasePath,
   openDatabase,
-  useSqliteDriver,
+  installSqliteDriver,
   type Database,
   type Row,
 } from './index';
@@ -22,7 +22,7 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
 
   beforeEach(async () => {
     engine = await driverCase.create();
-    useSqliteDriver(engine.driver);
+    installSqliteDriver(engine.driver);
     path = joinDatabasePath(await getDatabasesPath(), 'items.db');
     db = await openDatabase(path, {
       version: 1,

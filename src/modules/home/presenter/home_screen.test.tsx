@@ -11,7 +11,7 @@ import { configureSettings } from '../../../core/settings';
 import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import { Bind, ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../platform/navigation';
 import { renderApp } from '../../../platform/navigation/testing';
-import { useSqliteDriver as installSqliteDriver } from '../../../platform/sqlite';
+import { installSqliteDriver } from '../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
 import { RecordingServer } from '../../../sync/test_support/recording_server';
 import { HomeModule } from '../home_module';

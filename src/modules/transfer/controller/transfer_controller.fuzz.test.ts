@@ -26,7 +26,7 @@ import type { TransAppt } from '../../../core/models/transfer_appt';
 import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import type { StackEntry } from '../../../platform/navigation';
 import { namedPagesModule, renderApp, type AppHarness } from '../../../platform/navigation/testing';
-import { useSqliteDriver, type Row } from '../../../platform/sqlite';
+import { installSqliteDriver, type Row } from '../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../platform/text_controller';
 import { loadAllTransfers, processRead } from './transfer_controller';
@@ -91,7 +91,7 @@ let app: AppHarness;
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'transfer-fuzz-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
   await AppLogisticsDB.database();
 });
 

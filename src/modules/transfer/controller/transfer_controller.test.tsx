@@ -12,7 +12,7 @@ import { TransAppt } from '../../../core/models/transfer_appt';
 import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import { renderApp, namedPagesModule, type AppHarness } from '../../../platform/navigation/testing';
 import type { Database, Row } from '../../../platform/sqlite';
-import { useSqliteDriver } from '../../../platform/sqlite';
+import { installSqliteDriver } from '../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../platform/text_controller';
 import type { ReadVerdict } from '../../../shared/read_verdict';
@@ -51,7 +51,7 @@ let app: AppHarness;
 
 beforeAll(() => {
   directory = mkdtempSync(join(tmpdir(), 'transfer-rules-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
 });
 
 afterAll(async () => {

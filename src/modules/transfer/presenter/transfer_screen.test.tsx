@@ -10,7 +10,7 @@ import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import { Module, ModuleRoute, Modular, type RouteDef } from '../../../platform/navigation';
 import { namedPagesModule, renderApp, type AppHarness } from '../../../platform/navigation/testing';
 import type { Row } from '../../../platform/sqlite';
-import { useSqliteDriver } from '../../../platform/sqlite';
+import { installSqliteDriver } from '../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
 import { TransferModule } from '../transfer_module';
 import { LOAD_FAILED_MESSAGE } from './transfer_screen';
@@ -47,7 +47,7 @@ let app: AppHarness;
 
 beforeAll(() => {
   directory = mkdtempSync(join(tmpdir(), 'transfer-screen-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
   GlobalVariables.instance().user = 'operador';
 });
 

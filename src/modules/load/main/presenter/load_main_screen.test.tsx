@@ -10,7 +10,7 @@ import { configureSettings } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Bind, ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
-import { useSqliteDriver, type Database } from '../../../../platform/sqlite';
+import { installSqliteDriver, type Database } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { RecordingServer } from '../../../../sync/test_support/recording_server';
 import { UPLOAD_ERROR_TEXT } from '../../../home/controller/validation_controller';
@@ -39,7 +39,7 @@ let server: RecordingServer;
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'load-main-screen-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
   server = await RecordingServer.start();
   configureSettings({ syncServerAddress: server.url });
   db = await AppLogisticsDB.database();

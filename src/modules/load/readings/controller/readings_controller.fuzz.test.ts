@@ -27,7 +27,7 @@ import { configureSettings } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Bind, ChildRoute, Module, type StackEntry } from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
-import { useSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
+import { installSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../../platform/text_controller';
 import { loadAllLabAppts, processQrCode, whenWrittenBack } from './readings_controller';
@@ -171,7 +171,7 @@ let app: AppHarness;
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'readings-fuzz-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
   configureSettings({ syncServerAddress: await startValidateServer() });
   db = await AppLogisticsDB.database();
 });

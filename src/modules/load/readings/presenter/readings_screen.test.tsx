@@ -14,7 +14,7 @@ import { configureSettings } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Bind, ChildRoute, Modular, Module, ModuleRoute, type RouteDef } from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
-import { useSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
+import { installSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { whenWrittenBack } from '../controller/readings_controller';
 import { LoadReadingModule } from '../readings_module';
@@ -39,7 +39,7 @@ let db: Database;
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'readings-screen-'));
-  useSqliteDriver(createNodeSqliteDriver({ directory }));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
   server = createServer((_request, response) => {
     validateRequests += 1;
     response.writeHead(200, { 'content-type': 'application/json' });
