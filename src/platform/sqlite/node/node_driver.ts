@@ -65,7 +65,14 @@ class NodeConnection implements DriverConnection {
         statement.run(bindable(args));
         return [];
       }
-      return (statement.all(bindable(args)) as Record<string, unknown>[]).map(fromEngineRow);
+      const bound = bindable(args);
+      // Plain SELECTs are read with numbers first, which is much cheaper than
+      // bigints; only when a value could have lost digits is it read again.
+      if (PLAIN_SELECT.test(sql)) {
+        const rows = statement.safeIntegers(false).all(bound) as Record<string, unknown>[];
+        if (rows.every(isExactRow)) return rows as Row[];
+      }
+      return (statement.safeIntegers(true).all(bound) as Record<string, unknown>[]).map(fromEngineRow);
     });
   }
 
@@ -117,9 +124,6 @@ class NodeConnection implements DriverConnection {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
-      // Integers come back as bigint so that none loses digits; safe ones
-      // are turned into numbers below.
-      if (statement.reader) statement.safeIntegers(true);
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next().value;
         if (oldest !== undefined) this.statements.delete(oldest);
@@ -175,6 +179,27 @@ function fromEngineInteger(value: number | bigint): number | bigint {
     return Number(value);
   }
   return value;
+}
+
+// A SELECT reads without side effects, so running it twice is harmless
+// (a statement with RETURNING is a reader too, and must run only once).
+const PLAIN_SELECT = /^\s*SELECT\b/i;
+
+/**
+ * True when the row read with plain numbers holds its values exactly: no
+ * integer beyond the safe range (it may have lost digits) and no blob (they
+ * come back as Buffers, handed on as plain Uint8Arrays).
+ */
+function isExactRow(row: Record<string, unknown>): boolean {
+  for (const column in row) {
+    const value = row[column];
+    if (typeof value === 'number') {
+      if (Math.abs(value) > Number.MAX_SAFE_INTEGER) return false;
+    } else if (typeof value === 'object' && value !== null) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function fromEngineRow(raw: Record<string, unknown>): Row {
