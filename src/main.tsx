@@ -8,7 +8,6 @@ import { Modular } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
-// Aliased: it installs the driver once at start-up and is no React hook.
 import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError, installSqliteDriver } from './platform/sqlite';
 import { createWebSqliteDriver, type WebSqliteDriver } from './platform/sqlite/web';
 import { StartupFailurePage } from './shared/startup_failure_page';
