@@ -1,11 +1,14 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, useTransition, type ReactNode } from 'react';
 import type { NavigatorStack, StackEntry } from './navigator_stack';
 import { EntryScopeContext } from './view_context';
 
 /** Marks each dialog's barrier so tests and journeys can tap outside a dialog. */
 export const BARRIER_TEST_ID = 'dialog-barrier';
+
+/** Marks the shield that takes taps while the stack is being redrawn. */
+export const SHIELD_TEST_ID = 'stack-shield';
 
 const PAGE_FADE_MS = 300;
 const DIALOG_FADE_MS = 150;
@@ -85,7 +88,18 @@ function DialogLayer({ stack, entry }: { stack: NavigatorStack; entry: StackEntr
  * over whatever lies below it.
  */
 export function StackView({ stack }: { stack: NavigatorStack }): ReactNode {
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  // A page or dialog is drawn in a transition, in slices between which the browser handles
+  // input and paints, so opening a screen on a slow handheld blocks no frame for long. Until
+  // the new stack is drawn, a shield over everything takes the taps that would otherwise
+  // reach the screen being left (a second tap on the button that opened it).
+  const [entries, setEntries] = useState(stack.getSnapshot);
+  const [drawing, startDrawing] = useTransition();
+  useEffect(() => {
+    const redraw = (): void => startDrawing(() => setEntries(stack.getSnapshot()));
+    // Entries pushed between the first render and this subscription are drawn too.
+    redraw();
+    return stack.subscribe(redraw);
+  }, [stack]);
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
     <Box sx={{ position: 'fixed', inset: 0, isolation: 'isolate' }}>
@@ -99,6 +113,13 @@ export function StackView({ stack }: { stack: NavigatorStack }): ReactNode {
           covered={index < entries.length - 1}
         />
       ))}
+      {drawing && (
+        <Box
+          data-testid={SHIELD_TEST_ID}
+          aria-hidden
+          sx={{ position: 'fixed', inset: 0, zIndex: entries.length + 1 }}
+        />
+      )}
     </Box>
   );
 }
