@@ -151,3 +151,24 @@ describe.each([
     },
   );
 });
+
+describe('"Sincronizar" of the client selection when the upload is refused', () => {
+  it('stays on the client selection with the upload error, no overlay left, and the load kept', async () => {
+    session = await launchApp(server, { camera: false });
+    const { page } = session;
+    await login(page);
+    await button(page, 'Carregamento').click();
+    await page.getByRole('heading', { name: 'Clientes', exact: true }).waitFor({ timeout: 30_000 });
+    await appExecute(page, LOADED_ROW);
+    const loads = await appQuery(page, 'SELECT * FROM LOAD_APPTS ORDER BY LAB_ID');
+    server.faults.set('POST', `${SYNC}/Loads`, { status: 500, body: { IsSuccess: true } });
+
+    await button(page, 'Sincronizar').click();
+    await dismissErrorPopUp(page, UPLOAD_ERROR_TEXT);
+    expect(await page.getByRole('heading', { name: 'Clientes', exact: true }).isVisible()).toBe(
+      true,
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await appQuery(page, 'SELECT * FROM LOAD_APPTS ORDER BY LAB_ID')).toEqual(loads);
+  });
+});
