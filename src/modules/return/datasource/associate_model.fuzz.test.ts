@@ -75,7 +75,9 @@ it(
           if (INT_KEYS.has(key)) expect(Number.isSafeInteger(value)).toBe(true);
           else expect(typeof value).toBe('string');
         }
-        expect(Associate.fromJson(JSON.parse(JSON.stringify(associate)))).toEqual(associate);
+        // Compared as sent: JSON has no minus zero, which the server may still write as -0.
+        const resent = JSON.stringify(associate);
+        expect(JSON.stringify(Associate.fromJson(JSON.parse(resent)))).toBe(resent);
       }),
       { numRuns: RUNS },
     );
