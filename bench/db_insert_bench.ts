@@ -86,7 +86,8 @@ async function nodeDriver(directory: string, rows: Row[]): Promise<number> {
       return performance.now() - started;
     });
     const [count] = await db.rawQuery('SELECT count(*) AS N FROM LOAD_APPTS');
-    if (count?.N !== rows.length) throw new Error(`The Node driver stored ${String(count?.N)} rows`);
+    if (count?.N !== rows.length)
+      throw new Error(`The Node driver stored ${String(count?.N)} rows`);
     return time;
   } finally {
     await db.close();
@@ -141,16 +142,26 @@ async function main(): Promise<void> {
     const incognito = await browserDriver('incognito', root);
 
     const line = (label: string, ms: number, ratio: string) =>
-      `${label.padEnd(54)} ${ms.toFixed(1).padStart(9)} ${Math.round((ROWS / ms) * 1000).toLocaleString('en-US').padStart(10)} ${ratio.padStart(8)}`;
+      `${label.padEnd(54)} ${ms.toFixed(1).padStart(9)} ${Math.round((ROWS / ms) * 1000)
+        .toLocaleString('en-US')
+        .padStart(10)} ${ratio.padStart(8)}`;
     const ratio = (ms: number) => `${(ms / direct).toFixed(2)}x`;
-    console.log(`\nInsert ${ROWS.toLocaleString('en-US')} LOAD_APPTS rows in one transaction (median of ${RUNS} runs)\n`);
-    console.log(`${'path'.padEnd(54)} ${'ms'.padStart(9)} ${'rows/s'.padStart(10)} ${'ratio'.padStart(8)}`);
+    console.log(
+      `\nInsert ${ROWS.toLocaleString('en-US')} LOAD_APPTS rows in one transaction (median of ${RUNS} runs)\n`,
+    );
+    console.log(
+      `${'path'.padEnd(54)} ${'ms'.padStart(9)} ${'rows/s'.padStart(10)} ${'ratio'.padStart(8)}`,
+    );
     console.log(line('peer: better-sqlite3 direct, one prepared statement', direct, '1.00x'));
     console.log(line('AppLogisticsDB + Batch, Node driver (better-sqlite3)', node, ratio(node)));
     console.log(line('AppLogisticsDB + Batch, browser driver (WASM, OPFS)', web, ratio(web)));
-    console.log(line('  the same in an incognito profile (for information)', incognito, ratio(incognito)));
+    console.log(
+      line('  the same in an incognito profile (for information)', incognito, ratio(incognito)),
+    );
     const met = web / direct <= BROWSER_TARGET_RATIO;
-    console.log(`\nTarget: browser path within ${BROWSER_TARGET_RATIO}x of the peer: ${met ? 'met' : 'MISSED'} (${ratio(web)})`);
+    console.log(
+      `\nTarget: browser path within ${BROWSER_TARGET_RATIO}x of the peer: ${met ? 'met' : 'MISSED'} (${ratio(web)})`,
+    );
     if (!met) process.exitCode = 1;
   } finally {
     rmSync(root, { recursive: true, force: true });

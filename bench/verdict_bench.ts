@@ -33,7 +33,11 @@ import { IHttpClient } from '../src/core/http_client_interface';
 import { Client } from '../src/core/models/client';
 import { configureSettings, syncServerAddress } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
-import { loadAllLabAppts, processQrCode, whenWrittenBack } from '../src/modules/load/readings/controller/readings_controller';
+import {
+  loadAllLabAppts,
+  processQrCode,
+  whenWrittenBack,
+} from '../src/modules/load/readings/controller/readings_controller';
 import { Bind, Modular, Module, rootViewContext } from '../src/platform/navigation';
 // Named for what it does here: not a React hook, whatever its name says.
 import { installSqliteDriver, type Database, type Row } from '../src/platform/sqlite';
@@ -59,7 +63,11 @@ function appointmentRows(scenario: Scenario): Row[] {
     const accepts =
       scenario === 'open to all' || i % 10 === 0
         ? ''
-        : [1 + (i % CUSTOMERS), 1 + ((i * 7) % CUSTOMERS), ...(i % 3 === 0 ? [1 + ((i * 13) % CUSTOMERS)] : [])].join(';');
+        : [
+            1 + (i % CUSTOMERS),
+            1 + ((i * 7) % CUSTOMERS),
+            ...(i % 3 === 0 ? [1 + ((i * 13) % CUSTOMERS)] : []),
+          ].join(';');
     rows.push({
       LAB_ID: 1_000_000 + i,
       REC_ID: 5_000 + (i % 400),
@@ -77,7 +85,8 @@ function appointmentRows(scenario: Scenario): Row[] {
   return rows;
 }
 
-const labelOf = (row: Row) => `${String(row.REC_BATCH)}|${String(row.REC_ID)}|x|y|311240|z|${String(row.LAB_CONT)}`;
+const labelOf = (row: Row) =>
+  `${String(row.REC_BATCH)}|${String(row.REC_ID)}|x|y|311240|z|${String(row.LAB_CONT)}`;
 
 function percentile(times: number[], p: number): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -142,7 +151,9 @@ async function measureApp(db: Database, labels: string[]): Promise<Timings> {
       timings.held.push(held);
     }
   }
-  const [loaded] = await db.rawQuery('SELECT count(*) AS N FROM LOAD_APPTS WHERE CLI_ID = ?', [CUSTOMER.cliId]);
+  const [loaded] = await db.rawQuery('SELECT count(*) AS N FROM LOAD_APPTS WHERE CLI_ID = ?', [
+    CUSTOMER.cliId,
+  ]);
   if (loaded?.N !== labels.length) throw new Error(`Only ${String(loaded?.N)} reads were stored`);
   return timings;
 }
@@ -206,9 +217,14 @@ async function runScenario(root: string, scenario: Scenario): Promise<boolean> {
   });
   const candidates = (await loadAllLabAppts(CUSTOMER)).length;
   // Spread the reads over the customer's drums; each is read once, so each is accepted.
-  const customerRows = rows.filter((r) => r.LOAD_CLIENT_ACCEPT_IDS === '' || String(r.LOAD_CLIENT_ACCEPT_IDS).includes('12'));
+  const customerRows = rows.filter(
+    (r) => r.LOAD_CLIENT_ACCEPT_IDS === '' || String(r.LOAD_CLIENT_ACCEPT_IDS).includes('12'),
+  );
   const step = Math.max(1, Math.floor(customerRows.length / (READS + WARM_UP)));
-  const labels = customerRows.filter((_, i) => i % step === 0).slice(0, READS + WARM_UP).map(labelOf);
+  const labels = customerRows
+    .filter((_, i) => i % step === 0)
+    .slice(0, READS + WARM_UP)
+    .map(labelOf);
 
   const peer = await measurePeer(db.path, labels);
   Modular.init(new BenchModule());
@@ -218,26 +234,37 @@ async function runScenario(root: string, scenario: Scenario): Promise<boolean> {
   const fmt = (ms: number) => ms.toFixed(2).padStart(8);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(8);
   const line = (label: string, times: number[], peerTimes: number[]) => {
-    const [p50, p95, q50, q95] = [percentile(times, 50), percentile(times, 95), percentile(peerTimes, 50), percentile(peerTimes, 95)];
+    const [p50, p95, q50, q95] = [
+      percentile(times, 50),
+      percentile(times, 95),
+      percentile(peerTimes, 50),
+      percentile(peerTimes, 95),
+    ];
     return `${label.padEnd(40)} ${fmt(p50)} ${fmt(p95)} ${fmt(q50)} ${fmt(q95)} ${ratio(p50, q50)} ${ratio(p95, q95)}`;
   };
   console.log(
     `\n${scenario}: ${APPOINTMENTS.toLocaleString('en-US')} appointments, ${candidates.toLocaleString('en-US')} open to customer ${CUSTOMER.cliId}, ${READS} reads after ${WARM_UP} warm-up reads (ms)\n`,
   );
-  console.log(`${'part'.padEnd(40)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'peer p50'.padStart(8)} ${'peer p95'.padStart(8)} ${'r p50'.padStart(8)} ${'r p95'.padStart(8)}`);
+  console.log(
+    `${'part'.padEnd(40)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'peer p50'.padStart(8)} ${'peer p95'.padStart(8)} ${'r p50'.padStart(8)} ${'r p95'.padStart(8)}`,
+  );
   console.log(line('local: loadAllLabAppts + match', app.local, peer.local));
   console.log(line('whole verdict: reload + processQrCode', app.whole, peer.whole));
   console.log(line('processQrCode on the list held', app.held, peer.held));
   const localP95 = percentile(app.local, 95);
   const met = localP95 <= LOCAL_TARGET_P95_MS;
-  console.log(`Target: local part within ${LOCAL_TARGET_P95_MS} ms at p95: ${met ? 'met' : 'MISSED'} (${localP95.toFixed(2)} ms)`);
+  console.log(
+    `Target: local part within ${LOCAL_TARGET_P95_MS} ms at p95: ${met ? 'met' : 'MISSED'} (${localP95.toFixed(2)} ms)`,
+  );
   return met;
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'verdict-bench-'));
   const server = await startValidateServer();
-  configureSettings({ syncServerAddress: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  configureSettings({
+    syncServerAddress: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  });
   GlobalVariables.instance().user = 'bench';
   try {
     const typical = await runScenario(root, 'typical');

@@ -79,26 +79,40 @@ const loadedCards = (page: Page) =>
 
 describe('loading drums for a customer', () => {
   it('reads, refuses, removes, reads again and sends the load to the server', async () => {
-    const customer = server.db.prepare('SELECT id, name FROM customers WHERE id = ?').get(CUSTOMER_ID) as {
+    const customer = server.db
+      .prepare('SELECT id, name FROM customers WHERE id = ?')
+      .get(CUSTOMER_ID) as {
       id: number;
       name: string;
     };
-    const approved = pickDrum('approved drum for the customer', (r) =>
-      accepts(r, CUSTOMER_ID) && r.lab_status === 1 && r.moved_lab_status === 1 && shipsUnassigned(r),
+    const approved = pickDrum(
+      'approved drum for the customer',
+      (r) =>
+        accepts(r, CUSTOMER_ID) &&
+        r.lab_status === 1 &&
+        r.moved_lab_status === 1 &&
+        shipsUnassigned(r),
     );
-    const waste = pickDrum('waste drum for the customer', (r) =>
-      accepts(r, CUSTOMER_ID) && r.lab_status === 3 && shipsUnassigned(r),
+    const waste = pickDrum(
+      'waste drum for the customer',
+      (r) => accepts(r, CUSTOMER_ID) && r.lab_status === 3 && shipsUnassigned(r),
     );
-    const expired = pickDrum('expired drum', (r) => accepts(r, CUSTOMER_ID) && r.expiry_date < dayText(-1));
-    const foreign = pickDrum('drum of other customers only', (r) =>
-      !accepts(r, CUSTOMER_ID) && r.expiry_date > dayText(1),
+    const expired = pickDrum(
+      'expired drum',
+      (r) => accepts(r, CUSTOMER_ID) && r.expiry_date < dayText(-1),
+    );
+    const foreign = pickDrum(
+      'drum of other customers only',
+      (r) => !accepts(r, CUSTOMER_ID) && r.expiry_date > dayText(1),
     );
 
     session = await launchApp(server, { beforeLoad: (page) => installFakeCamera(page) });
     const { page } = session;
     await login(page);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
-    await page.getByRole('heading', { name: 'Clientes', exact: true }).waitFor({ state: 'visible' });
+    await page
+      .getByRole('heading', { name: 'Clientes', exact: true })
+      .waitFor({ state: 'visible' });
     await page.getByRole('button', { name: customer.name }).click();
     await page.getByRole('button', { name: 'Processar' }).click();
     await page.getByText(`Cliente: ${customer.name}`).waitFor({ state: 'visible' });
@@ -113,9 +127,13 @@ describe('loading drums for a customer', () => {
 
     // The same drum again, then the drums the rules refuse.
     await readDrum(page, approved);
-    expect(await closeMessage(page)).toBe(`O produto ${approved.product_id} cont ${approved.cont} já foi lido`);
+    expect(await closeMessage(page)).toBe(
+      `O produto ${approved.product_id} cont ${approved.cont} já foi lido`,
+    );
     await readDrum(page, waste);
-    expect(await closeMessage(page)).toBe('O produto lido está marcado como "RESÍDUO" pelo laboratório.');
+    expect(await closeMessage(page)).toBe(
+      'O produto lido está marcado como "RESÍDUO" pelo laboratório.',
+    );
     await readDrum(page, expired);
     expect(await closeMessage(page)).toBe('A data de validade do produto é inferior à data atual.');
     await readDrum(page, foreign);
@@ -133,17 +151,23 @@ describe('loading drums for a customer', () => {
     );
     await removal.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => countShown(page)).toBe('Quantidade: 0');
-    expect(await appQuery(page, 'SELECT CLI_ID, LOAD_DATE FROM LOAD_APPTS WHERE LAB_ID = ?', [approved.lab_id])).toEqual([
-      { CLI_ID: 0, LOAD_DATE: null },
-    ]);
+    expect(
+      await appQuery(page, 'SELECT CLI_ID, LOAD_DATE FROM LOAD_APPTS WHERE LAB_ID = ?', [
+        approved.lab_id,
+      ]),
+    ).toEqual([{ CLI_ID: 0, LOAD_DATE: null }]);
     await readDrum(page, approved);
     await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
 
     // "OK" opens a client selection above the readings; its "Sincronizar" sends the load.
     await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByRole('heading', { name: 'Clientes', exact: true }).waitFor({ state: 'visible' });
+    await page
+      .getByRole('heading', { name: 'Clientes', exact: true })
+      .waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Sincronizar' }).click();
-    await page.getByRole('button', { name: 'Carregamento', exact: true }).waitFor({ state: 'visible' });
+    await page
+      .getByRole('button', { name: 'Carregamento', exact: true })
+      .waitFor({ state: 'visible' });
     expect(await dialog(page).count()).toBe(0);
 
     const stored = server.db
@@ -162,18 +186,22 @@ describe('loading drums for a customer', () => {
   });
 
   it('a failed "Sincronizar" closes its overlay, tells the operator and keeps the load on the device', async () => {
-    const drum = pickDrum('approved drum for the customer', (r) => accepts(r, CUSTOMER_ID) && r.lab_status === 1);
+    const drum = pickDrum(
+      'approved drum for the customer',
+      (r) => accepts(r, CUSTOMER_ID) && r.lab_status === 1,
+    );
     session = await launchApp(server, { camera: false });
     const { page } = session;
     await login(page);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
-    await page.getByRole('heading', { name: 'Clientes', exact: true }).waitFor({ state: 'visible' });
-    await appExecute(page, 'UPDATE LOAD_APPTS SET CLI_ID = ?, LOAD_DATE = ?, LOAD_USER = ? WHERE LAB_ID = ?', [
-      CUSTOMER_ID,
-      dayText(),
-      'operador',
-      drum.lab_id,
-    ]);
+    await page
+      .getByRole('heading', { name: 'Clientes', exact: true })
+      .waitFor({ state: 'visible' });
+    await appExecute(
+      page,
+      'UPDATE LOAD_APPTS SET CLI_ID = ?, LOAD_DATE = ?, LOAD_USER = ? WHERE LAB_ID = ?',
+      [CUSTOMER_ID, dayText(), 'operador', drum.lab_id],
+    );
     server.faults.set('POST', '/ZARODedEzudad/Sync/Loads', { status: 500 });
     try {
       await page.getByRole('button', { name: 'Sincronizar' }).click();
@@ -185,11 +213,15 @@ describe('loading drums for a customer', () => {
       expect(await page.getByText('Sincronizando os dados ...').count()).toBe(0);
       await popUp.getByRole('button', { name: 'ok' }).click();
       expect(await dialog(page).count()).toBe(0);
-      expect(await page.getByRole('heading', { name: 'Clientes', exact: true }).isVisible()).toBe(true);
-      expect(await appQuery(page, 'SELECT CLI_ID FROM LOAD_APPTS WHERE LAB_ID = ?', [drum.lab_id])).toEqual([
-        { CLI_ID: CUSTOMER_ID },
-      ]);
-      expect(server.db.prepare('SELECT load_date FROM containers WHERE lab_id = ?').get(drum.lab_id)).toEqual({
+      expect(await page.getByRole('heading', { name: 'Clientes', exact: true }).isVisible()).toBe(
+        true,
+      );
+      expect(
+        await appQuery(page, 'SELECT CLI_ID FROM LOAD_APPTS WHERE LAB_ID = ?', [drum.lab_id]),
+      ).toEqual([{ CLI_ID: CUSTOMER_ID }]);
+      expect(
+        server.db.prepare('SELECT load_date FROM containers WHERE lab_id = ?').get(drum.lab_id),
+      ).toEqual({
         load_date: null,
       });
     } finally {

@@ -12,7 +12,11 @@ let probeUrl: string;
 let session: AppSession | undefined;
 
 beforeAll(async () => {
-  vite = await createServer({ configFile: 'vite.config.ts', server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' });
+  vite = await createServer({
+    configFile: 'vite.config.ts',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    logLevel: 'error',
+  });
   await vite.listen();
   const address = vite.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('The Vite server has no port');
@@ -30,7 +34,11 @@ afterEach(async () => {
 
 type Page = AppSession['page'];
 
-async function probe<K extends keyof SqliteProbe>(page: Page, name: K, ...args: Parameters<SqliteProbe[K]>) {
+async function probe<K extends keyof SqliteProbe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<SqliteProbe[K]>
+) {
   await page.waitForFunction(() => window.__sqliteProbe !== undefined);
   return page.evaluate(
     ([n, a]) => (window.__sqliteProbe![n] as (...x: unknown[]) => Promise<unknown>)(...a),
@@ -58,20 +66,38 @@ describe('the database in the browser', () => {
     session = await launchApp({ url: probeUrl }, { camera: false });
     const { page } = session;
     expect(await probe(page, 'ready')).toEqual({ ok: true, value: null });
-    const rows = [appointment(1), appointment(2, { LOAD_DATE: '2024-03-05', LOAD_USER: 'operador', CLI_ID: 12 })];
+    const rows = [
+      appointment(1),
+      appointment(2, { LOAD_DATE: '2024-03-05', LOAD_USER: 'operador', CLI_ID: 12 }),
+    ];
     expect(await probe(page, 'insertBatch', 'LOAD_APPTS', rows)).toEqual({ ok: true, value: null });
-    expect(await probe(page, 'insert', 'CLI_CLIENTS', { CLI_NAME: 'Cliente A' })).toEqual({ ok: true, value: 1 });
+    expect(await probe(page, 'insert', 'CLI_CLIENTS', { CLI_NAME: 'Cliente A' })).toEqual({
+      ok: true,
+      value: 1,
+    });
 
     await page.reload();
 
     expect(await probe(page, 'ready')).toEqual({ ok: true, value: null });
-    expect(await probe(page, 'rawQuery', 'SELECT * FROM LOAD_APPTS ORDER BY LAB_ID')).toEqual({ ok: true, value: rows });
+    expect(await probe(page, 'rawQuery', 'SELECT * FROM LOAD_APPTS ORDER BY LAB_ID')).toEqual({
+      ok: true,
+      value: rows,
+    });
     expect(await probe(page, 'rawQuery', 'SELECT * FROM CLI_CLIENTS')).toEqual({
       ok: true,
       value: [{ CLI_ID: 1, CLI_NAME: 'Cliente A' }],
     });
-    expect(await probe(page, 'rawQuery', 'PRAGMA user_version')).toEqual({ ok: true, value: [{ user_version: 1 }] });
-    expect(await probe(page, 'rawQuery', "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual({
+    expect(await probe(page, 'rawQuery', 'PRAGMA user_version')).toEqual({
+      ok: true,
+      value: [{ user_version: 1 }],
+    });
+    expect(
+      await probe(
+        page,
+        'rawQuery',
+        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+      ),
+    ).toEqual({
       ok: true,
       value: [{ name: 'CLI_CLIENTS' }, { name: 'LOAD_APPTS' }, { name: 'TRF_TRANSFERS' }],
     });
@@ -115,7 +141,9 @@ describe('the database in the browser', () => {
     expect(await probe(second, 'rawQuery', 'SELECT * FROM CLI_CLIENTS')).toEqual(refused);
 
     await first.close();
-    await expect.poll(async () => (await probe(second, 'ready')).ok, { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => (await probe(second, 'ready')).ok, { timeout: 15_000 })
+      .toBe(true);
     expect(await probe(second, 'rawQuery', 'SELECT * FROM CLI_CLIENTS')).toEqual({
       ok: true,
       value: [{ CLI_ID: 5, CLI_NAME: 'Cliente B' }],

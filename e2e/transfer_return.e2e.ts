@@ -22,7 +22,8 @@ function label(cont: number): string {
   const expiry = new Date();
   expiry.setFullYear(expiry.getFullYear() + 1);
   const two = (n: number) => String(n).padStart(2, '0');
-  const ddMMyy = two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
+  const ddMMyy =
+    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
   return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
 }
 
@@ -47,12 +48,17 @@ describe('transfer screen', () => {
 
   const count = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
   const listed = (page: Page) =>
-    page.getByRole('list', { name: 'Transferências lidas' }).getByRole('listitem').allTextContents();
+    page
+      .getByRole('list', { name: 'Transferências lidas' })
+      .getByRole('listitem')
+      .allTextContents();
 
   async function readLabel(page: Page, text: string): Promise<void> {
     await showLabel(page, text);
     await page.getByRole('button', { name: 'Ler QR Code' }).click();
-    await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .getByRole('heading', { name: 'Leitura do QR Code' })
+      .waitFor({ state: 'detached', timeout: 15_000 });
   }
 
   async function choose(page: Page, destination: string): Promise<void> {
@@ -92,7 +98,9 @@ describe('transfer screen', () => {
     const warning = page.getByRole('dialog', { name: 'Aviso' });
     await expect
       .poll(() => warning.textContent())
-      .toContain('O produto lido (Produto: Resina A, Batch: L1, Cont.: 3) foi marcado como RESÍDUO.');
+      .toContain(
+        'O produto lido (Produto: Resina A, Batch: L1, Cont.: 3) foi marcado como RESÍDUO.',
+      );
     await warning.getByRole('button', { name: 'OK' }).click();
     expect(await count(page)).toBe('Quantidade: 2');
 
@@ -131,13 +139,18 @@ describe('return screen', () => {
   }
 
   const rows = (page: Page) =>
-    page.getByRole('list', { name: 'Tambores sincronizados' }).getByRole('listitem').allTextContents();
+    page
+      .getByRole('list', { name: 'Tambores sincronizados' })
+      .getByRole('listitem')
+      .allTextContents();
 
   async function openReturnScreen(page: Page): Promise<void> {
     await login(page);
     await page.getByRole('button', { name: 'Retornar', exact: true }).click();
     await page.getByRole('heading', { name: 'Retorno' }).waitFor();
-    await expect.poll(async () => (await rows(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await rows(page)).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
   }
 
   /** Narrows the list by `batch` typed in lower case and waits for the narrowed list. */
@@ -164,7 +177,9 @@ describe('return screen', () => {
 
     await page.getByRole('button', { name: `Retornar ${batch} cont ${drum.Cont}` }).click();
     const confirmation = page.getByRole('dialog', { name: 'Atenção' });
-    expect(await confirmation.textContent()).toContain(`Deseja realmente retornar o produto ${batch} cont ${drum.Cont}`);
+    expect(await confirmation.textContent()).toContain(
+      `Deseja realmente retornar o produto ${batch} cont ${drum.Cont}`,
+    );
     await confirmation.getByRole('button', { name: 'ok' }).click();
     const done = page.getByRole('dialog', { name: 'Retornado' });
     await expect
@@ -177,7 +192,9 @@ describe('return screen', () => {
     expect((await serverList()).map((d) => d.LabId)).not.toContain(drum.LabId);
     await filterBy(page, batch);
     expect(await rows(page)).toEqual(
-      ofBatch.filter((d) => d.LabId !== drum.LabId).map((d) => `${d.ProductPart} - cont: ${d.Cont}`),
+      ofBatch
+        .filter((d) => d.LabId !== drum.LabId)
+        .map((d) => `${d.ProductPart} - cont: ${d.Cont}`),
     );
     expect(returnPosts(session)).toHaveLength(1);
   });
@@ -190,7 +207,10 @@ describe('return screen', () => {
     session = await launchApp(server, { camera: false });
     const { page } = session;
     await openReturnScreen(page);
-    await page.getByRole('button', { name: `Retornar ${drum.ProductPart} cont ${drum.Cont}` }).first().click();
+    await page
+      .getByRole('button', { name: `Retornar ${drum.ProductPart} cont ${drum.Cont}` })
+      .first()
+      .click();
     const confirmation = page.getByRole('dialog', { name: 'Atenção' });
     await confirmation.getByRole('button', { name: 'cancelar' }).click();
     await confirmation.waitFor({ state: 'detached' });

@@ -5,7 +5,9 @@ import { IHttpClient } from './core/http_client_interface';
 import { Modular } from './platform/navigation';
 
 it('holds the six feature routes in order', () => {
-  const names = new AppModule().routes.map((route) => (route.kind === 'module' ? route.name : route.path));
+  const names = new AppModule().routes.map((route) =>
+    route.kind === 'module' ? route.name : route.path,
+  );
   expect(names).toEqual(['/login', '/home', '/load', '/load/readings', '/transfer', '/return']);
 });
 

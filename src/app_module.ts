@@ -10,7 +10,9 @@ import { Bind, Module, ModuleRoute, type RouteDef } from './platform/navigation'
 
 /** The root module: the shared HTTP service and one route per feature. */
 export class AppModule extends Module {
-  override binds: Bind[] = [Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient])];
+  override binds: Bind[] = [
+    Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient]),
+  ];
 
   override routes: RouteDef[] = [
     ModuleRoute('/login', new LoginModule()),

@@ -8,7 +8,11 @@ import { Modular } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
-import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError, installSqliteDriver } from './platform/sqlite';
+import {
+  DATABASE_IN_USE_MESSAGE,
+  DatabaseInUseError,
+  installSqliteDriver,
+} from './platform/sqlite';
 import { createWebSqliteDriver, type WebSqliteDriver } from './platform/sqlite/web';
 import { StartupFailurePage } from './shared/startup_failure_page';
 

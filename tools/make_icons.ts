@@ -27,7 +27,15 @@ function drawIcon(size: number, drumScale: number): Buffer {
   return encodePng(size, size, pixels);
 }
 
-function insideRoundedRect(x: number, y: number, l: number, t: number, w: number, h: number, r: number) {
+function insideRoundedRect(
+  x: number,
+  y: number,
+  l: number,
+  t: number,
+  w: number,
+  h: number,
+  r: number,
+) {
   if (x < l || x > l + w || y < t || y > t + h) return false;
   const cx = Math.min(Math.max(x, l + r), l + w - r);
   const cy = Math.min(Math.max(y, t + r), t + h - r);

@@ -16,7 +16,13 @@ export const LOAD_APPT_COLUMNS = [
   'LAB_CONT',
 ] as const;
 
-const PRODUCTS = ['Resina Epóxi A', 'Óleo Lubrificante 68', 'Solvente Xileno', 'Tinta Base Água', 'Aditivo Antiespumante'];
+const PRODUCTS = [
+  'Resina Epóxi A',
+  'Óleo Lubrificante 68',
+  'Solvente Xileno',
+  'Tinta Base Água',
+  'Aditivo Antiespumante',
+];
 
 /**
  * Rows of LOAD_APPTS as the download writes them (LabAppt.toMap): every

@@ -1,11 +1,17 @@
 import { AppLogisticsDB } from '../../src/db/app_logistics_db';
-import { DatabaseInUseError, installSqliteDriver, type Row, type SqlValue } from '../../src/platform/sqlite';
+import {
+  DatabaseInUseError,
+  installSqliteDriver,
+  type Row,
+  type SqlValue,
+} from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
 
 // The browser's database driver and AppLogisticsDB alone, driven by the journey
 // through window.__sqliteProbe.
 
-export type ProbeOutcome<T> = { ok: true; value: T } | { ok: false; name: string; inUse: boolean; message: string };
+export type ProbeOutcome<T> =
+  { ok: true; value: T } | { ok: false; name: string; inUse: boolean; message: string };
 
 export interface SqliteProbe {
   ready(): Promise<ProbeOutcome<null>>;
@@ -29,7 +35,12 @@ async function outcome<T>(work: () => Promise<T>): Promise<ProbeOutcome<T>> {
     return { ok: true, value: await work() };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
-    return { ok: false, name: e.name, inUse: error instanceof DatabaseInUseError, message: e.message };
+    return {
+      ok: false,
+      name: e.name,
+      inUse: error instanceof DatabaseInUseError,
+      message: e.message,
+    };
   }
 }
 
@@ -46,6 +57,7 @@ window.__sqliteProbe = {
       return null;
     }),
   insert: (table, row) => outcome(async () => (await AppLogisticsDB.database()).insert(table, row)),
-  rawQuery: (sql, args) => outcome(async () => (await AppLogisticsDB.database()).rawQuery(sql, args)),
+  rawQuery: (sql, args) =>
+    outcome(async () => (await AppLogisticsDB.database()).rawQuery(sql, args)),
   close: () => outcome(async () => ((await AppLogisticsDB.database()).close(), null)),
 };

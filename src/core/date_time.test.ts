@@ -41,8 +41,12 @@ describe('DateTime.parse', () => {
 
   it('reads a zone-less text at the local instant of the zone in force that day', () => {
     // 5 March 2024 is UTC-3; 5 January 2018 was DST, UTC-2.
-    expect(DateTime.parse('2024-03-05T10:20:30').toUtc().toString()).toBe('2024-03-05 13:20:30.000Z');
-    expect(DateTime.parse('2018-01-05T10:20:30').toUtc().toString()).toBe('2018-01-05 12:20:30.000Z');
+    expect(DateTime.parse('2024-03-05T10:20:30').toUtc().toString()).toBe(
+      '2024-03-05 13:20:30.000Z',
+    );
+    expect(DateTime.parse('2018-01-05T10:20:30').toUtc().toString()).toBe(
+      '2018-01-05 12:20:30.000Z',
+    );
   });
 
   it.each([
@@ -109,11 +113,18 @@ describe('DateTime.local and DateTime.utc', () => {
 describe('DateTime fields and zones', () => {
   it('shows its fields in its own zone', () => {
     const utc = DateTime.parse('2024-03-06T02:30:00.000007Z');
-    expect([utc.year, utc.month, utc.day, utc.hour, utc.minute, utc.microsecond]).toEqual([2024, 3, 6, 2, 30, 7]);
-    const local = utc.toLocal();
-    expect([local.year, local.month, local.day, local.hour, local.minute, local.microsecond]).toEqual([
-      2024, 3, 5, 23, 30, 7,
+    expect([utc.year, utc.month, utc.day, utc.hour, utc.minute, utc.microsecond]).toEqual([
+      2024, 3, 6, 2, 30, 7,
     ]);
+    const local = utc.toLocal();
+    expect([
+      local.year,
+      local.month,
+      local.day,
+      local.hour,
+      local.minute,
+      local.microsecond,
+    ]).toEqual([2024, 3, 5, 23, 30, 7]);
     expect(local.isAtSameMomentAs(utc)).toBe(true);
     expect(local.equals(utc)).toBe(false);
     expect(local.toUtc().equals(utc)).toBe(true);

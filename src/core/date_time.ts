@@ -86,7 +86,16 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    return DateTime.fromFields(false, [year, month, day, hour, minute, second, millisecond, microsecond]);
+    return DateTime.fromFields(false, [
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    ]);
   }
 
   /** A UTC time from calendar fields, with the same carry-over as `local`. */
@@ -100,7 +109,16 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    return DateTime.fromFields(true, [year, month, day, hour, minute, second, millisecond, microsecond]);
+    return DateTime.fromFields(true, [
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    ]);
   }
 
   /**
@@ -143,7 +161,14 @@ export class DateTime {
       throw new RangeError(`Date fields must be whole numbers: ${fields.join(', ')}`);
     }
     const [year, month, day, hour, minute, second, millisecond, microsecond] = fields as [
-      number, number, number, number, number, number, number, number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
     ];
     const carriedMilliseconds = millisecond + Math.floor(microsecond / 1000);
     const restMicroseconds = microsecond - Math.floor(microsecond / 1000) * 1000;

@@ -22,22 +22,55 @@ interface Answer {
 }
 
 const ANSWERS: Record<string, Answer> = {
-  '/json': { status: 200, headers: { 'content-type': 'application/json' }, body: '{"Response":[{"Id":7}]}' },
-  '/json-charset': { status: 200, headers: { 'content-type': 'Application/JSON; charset=utf-8' }, body: '[1,"ç"]' },
+  '/json': {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: '{"Response":[{"Id":7}]}',
+  },
+  '/json-charset': {
+    status: 200,
+    headers: { 'content-type': 'Application/JSON; charset=utf-8' },
+    body: '[1,"ç"]',
+  },
   '/text-json': { status: 200, headers: { 'content-type': 'text/json' }, body: 'true' },
-  '/problem-json': { status: 200, headers: { 'content-type': 'application/problem+json' }, body: '{"a":null}' },
+  '/problem-json': {
+    status: 200,
+    headers: { 'content-type': 'application/problem+json' },
+    body: '{"a":null}',
+  },
   '/html': { status: 200, headers: { 'content-type': 'text/html' }, body: '{"Response":[]}' },
   '/no-type': { status: 200, body: '{"a":1}' },
-  '/latin1': { status: 200, headers: { 'content-type': 'text/plain' }, body: Buffer.from([0x61, 0xe7, 0x62]) },
+  '/latin1': {
+    status: 200,
+    headers: { 'content-type': 'text/plain' },
+    body: Buffer.from([0x61, 0xe7, 0x62]),
+  },
   '/no-content': { status: 204 },
   '/empty-json': { status: 200, headers: { 'content-type': 'application/json' }, body: '' },
-  '/created': { status: 201, headers: { 'content-type': 'application/json' }, body: '{"IsSuccess":true}' },
-  '/server-error': { status: 500, headers: { 'content-type': 'application/json' }, body: '{"Message":"boom"}' },
+  '/created': {
+    status: 201,
+    headers: { 'content-type': 'application/json' },
+    body: '{"IsSuccess":true}',
+  },
+  '/server-error': {
+    status: 500,
+    headers: { 'content-type': 'application/json' },
+    body: '{"Message":"boom"}',
+  },
   '/not-found': { status: 404, headers: { 'content-type': 'text/plain' }, body: 'nothing here' },
-  '/bad-json': { status: 200, headers: { 'content-type': 'application/json' }, body: '{"IsSuccess": tru' },
+  '/bad-json': {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: '{"IsSuccess": tru',
+  },
   '/moved': { status: 302, headers: { location: '/json' } },
   '/hang': { status: 200, hang: 'before-head' },
-  '/stall': { status: 200, headers: { 'content-type': 'application/json' }, body: '{"Response": [', hang: 'in-body' },
+  '/stall': {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: '{"Response": [',
+    hang: 'in-body',
+  },
 };
 
 let server: Server;
@@ -51,7 +84,12 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      received.push({ method: request.method ?? '', path, headers: request.headers, body: Buffer.concat(chunks) });
+      received.push({
+        method: request.method ?? '',
+        path,
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
       const answer = ANSWERS[path.split('?')[0]!] ?? { status: 404 };
       if (answer.hang === 'before-head') return;
       response.writeHead(answer.status, answer.headers);
@@ -114,11 +152,14 @@ describe('DioHttpService answers', () => {
     expect(error.response).toBeUndefined();
   });
 
-  it.each(['/hang', '/stall'])('fails GET %s, which takes longer than the time-out', async (path) => {
-    configureSettings({ requestTimeoutMs: 100 });
-    const error = await failure(http.get(base + path));
-    expect(error.type).toBe('timeout');
-  });
+  it.each(['/hang', '/stall'])(
+    'fails GET %s, which takes longer than the time-out',
+    async (path) => {
+      configureSettings({ requestTimeoutMs: 100 });
+      const error = await failure(http.get(base + path));
+      expect(error.type).toBe('timeout');
+    },
+  );
 
   it('fails a refused connection as a connection error', async () => {
     const closed = createServer();
@@ -132,7 +173,12 @@ describe('DioHttpService answers', () => {
 
 describe('DioHttpService requests', () => {
   it('posts a map as its JSON text with the JSON content type', async () => {
-    const body = { LabId: '11', LoadDate: '2024-03-05 00:00:00.000', LoadUser: 'operadora Ção', Nothing: null };
+    const body = {
+      LabId: '11',
+      LoadDate: '2024-03-05 00:00:00.000',
+      LoadUser: 'operadora Ção',
+      Nothing: null,
+    };
     await http.post(base + '/created', body);
     const [request] = received;
     expect(request!.method).toBe('POST');
@@ -144,7 +190,10 @@ describe('DioHttpService requests', () => {
   it('posts a list as JSON text and a text unchanged', async () => {
     await http.post(base + '/created', [1, 'a']);
     await http.post(base + '/created', '{"already": "json"}');
-    expect(received.map((r) => r.body.toString('utf8'))).toEqual(['[1,"a"]', '{"already": "json"}']);
+    expect(received.map((r) => r.body.toString('utf8'))).toEqual([
+      '[1,"a"]',
+      '{"already": "json"}',
+    ]);
   });
 
   it('posts a record as the object its toJson gives', async () => {
@@ -162,7 +211,10 @@ describe('DioHttpService requests', () => {
 
   it('sends a GET without a body, to the address as given', async () => {
     await http.get(base + '/created?id=8&dueDate=2025-03-31%2000:00:00.000');
-    expect(received[0]).toMatchObject({ method: 'GET', path: '/created?id=8&dueDate=2025-03-31%2000:00:00.000' });
+    expect(received[0]).toMatchObject({
+      method: 'GET',
+      path: '/created?id=8&dueDate=2025-03-31%2000:00:00.000',
+    });
     expect(received[0]!.body.length).toBe(0);
   });
 });

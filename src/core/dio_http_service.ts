@@ -40,7 +40,11 @@ export class DioHttpService extends IHttpClient {
   }
 
   post(url: string, data: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.send(url, { method: 'POST', headers: requestHeaders(headers), body: requestBody(data) });
+    return this.send(url, {
+      method: 'POST',
+      headers: requestHeaders(headers),
+      body: requestBody(data),
+    });
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
@@ -71,7 +75,9 @@ export class DioHttpService extends IHttpClient {
     try {
       return { statusCode: status, data: decodeBody(text, contentType) };
     } catch (error) {
-      throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, { cause: error });
+      throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, {
+        cause: error,
+      });
     }
   }
 }
@@ -91,7 +97,12 @@ function requestBody(data: unknown): string | undefined {
 
 /** A record is written as its `toJson` object, the shape the server knows, not as its fields. */
 function usingToJson(_key: string, value: unknown): unknown {
-  if (typeof value === 'object' && value !== null && 'toJson' in value && typeof value.toJson === 'function') {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    'toJson' in value &&
+    typeof value.toJson === 'function'
+  ) {
     return (value.toJson as () => unknown)();
   }
   return value;
@@ -99,7 +110,9 @@ function usingToJson(_key: string, value: unknown): unknown {
 
 function isJsonContentType(contentType: string | null): boolean {
   const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
+  );
 }
 
 /**
@@ -121,8 +134,18 @@ function decodeOrText(text: string, contentType: string | null): unknown {
 }
 
 function transportError(where: string, error: unknown): HttpError {
-  if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return new HttpError('timeout', `${where} timed out after ${requestTimeoutMs()} ms`, undefined, { cause: error });
+  if (
+    error instanceof DOMException &&
+    (error.name === 'TimeoutError' || error.name === 'AbortError')
+  ) {
+    return new HttpError(
+      'timeout',
+      `${where} timed out after ${requestTimeoutMs()} ms`,
+      undefined,
+      { cause: error },
+    );
   }
-  return new HttpError('connection', `${where} could not reach the server`, undefined, { cause: error });
+  return new HttpError('connection', `${where} could not reach the server`, undefined, {
+    cause: error,
+  });
 }

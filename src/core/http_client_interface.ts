@@ -12,5 +12,9 @@ export interface HttpResponse {
 export abstract class IHttpClient {
   abstract get(url: string): Promise<HttpResponse>;
   /** Objects and lists go out as JSON text, a text as it stands; `headers` are added to the request. */
-  abstract post(url: string, data: unknown, headers?: Record<string, string>): Promise<HttpResponse>;
+  abstract post(
+    url: string,
+    data: unknown,
+    headers?: Record<string, string>,
+  ): Promise<HttpResponse>;
 }

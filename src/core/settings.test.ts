@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureSettings, requestTimeoutMs, resetSettings, syncServerAddress, versionServiceAddress } from './settings';
+import {
+  configureSettings,
+  requestTimeoutMs,
+  resetSettings,
+  syncServerAddress,
+  versionServiceAddress,
+} from './settings';
 
 afterEach(() => {
   resetSettings();

@@ -28,13 +28,17 @@ export function resetSettings(): void {
 
 export function syncServerAddress(): string {
   return withoutTrailingSlash(
-    configured.syncServerAddress ?? present(import.meta.env?.VITE_SYNC_SERVER_ADDRESS) ?? pageOrigin(),
+    configured.syncServerAddress ??
+      present(import.meta.env?.VITE_SYNC_SERVER_ADDRESS) ??
+      pageOrigin(),
   );
 }
 
 export function versionServiceAddress(): string {
   return withoutTrailingSlash(
-    configured.versionServiceAddress ?? present(import.meta.env?.VITE_VERSION_SERVICE_ADDRESS) ?? pageOrigin(),
+    configured.versionServiceAddress ??
+      present(import.meta.env?.VITE_VERSION_SERVICE_ADDRESS) ??
+      pageOrigin(),
   );
 }
 

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseException, installSqliteDriver, type Database, type Row } from '../platform/sqlite';
+import {
+  DatabaseException,
+  installSqliteDriver,
+  type Database,
+  type Row,
+} from '../platform/sqlite';
 import { DRIVER_CASES, type DriverUnderTest } from '../platform/sqlite/test_drivers';
 import { AppLogisticsDB } from './app_logistics_db';
 
 const TABLE_SQL = [
-  { name: 'CLI_CLIENTS', sql: 'CREATE TABLE CLI_CLIENTS (CLI_ID INTEGER PRIMARY KEY, CLI_NAME TEXT)' },
+  {
+    name: 'CLI_CLIENTS',
+    sql: 'CREATE TABLE CLI_CLIENTS (CLI_ID INTEGER PRIMARY KEY, CLI_NAME TEXT)',
+  },
   {
     name: 'LOAD_APPTS',
     sql:
@@ -49,8 +57,11 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
   });
 
   const schema = async (db: Database) =>
-    db.rawQuery("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
-  const userVersion = async (db: Database) => (await db.rawQuery('PRAGMA user_version'))[0]?.user_version;
+    db.rawQuery(
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+  const userVersion = async (db: Database) =>
+    (await db.rawQuery('PRAGMA user_version'))[0]?.user_version;
 
   it('creates a new file with the three empty tables, in order, at version 1', async () => {
     const db = await AppLogisticsDB.database();
@@ -86,7 +97,10 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
   });
 
   it('hands two callers the same connection', async () => {
-    const [first, second] = await Promise.all([AppLogisticsDB.database(), AppLogisticsDB.database()]);
+    const [first, second] = await Promise.all([
+      AppLogisticsDB.database(),
+      AppLogisticsDB.database(),
+    ]);
     expect(second).toBe(first);
     expect(await AppLogisticsDB.database()).toBe(first);
   });
@@ -95,11 +109,13 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
     const db = await AppLogisticsDB.database();
     await db.insert('TRF_TRANSFERS', { LAB_ID: 9, REC_NAME: 'Resina B' });
     await db.close();
-    await expect(db.query('TRF_TRANSFERS')).rejects.toThrow(new DatabaseException('error database_closed'));
+    await expect(db.query('TRF_TRANSFERS')).rejects.toThrow(
+      new DatabaseException('error database_closed'),
+    );
     const reopened = await AppLogisticsDB.database();
-    expect(await reopened.query('TRF_TRANSFERS', { columns: ['LAB_ID', 'REC_NAME', 'TRF_READ_DATE'] })).toEqual([
-      { LAB_ID: 9, REC_NAME: 'Resina B', TRF_READ_DATE: null },
-    ]);
+    expect(
+      await reopened.query('TRF_TRANSFERS', { columns: ['LAB_ID', 'REC_NAME', 'TRF_READ_DATE'] }),
+    ).toEqual([{ LAB_ID: 9, REC_NAME: 'Resina B', TRF_READ_DATE: null }]);
   });
 
   it('gives an appointment inserted without LAB_ID the next key after the largest', async () => {
@@ -113,10 +129,17 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
 
   it('stores a load date as the same text', async () => {
     const db = await AppLogisticsDB.database();
-    await db.insert('LOAD_APPTS', appointment(1, { LOAD_DATE: '2024-03-05', LOAD_USER: 'operador', CLI_ID: 12 }));
+    await db.insert(
+      'LOAD_APPTS',
+      appointment(1, { LOAD_DATE: '2024-03-05', LOAD_USER: 'operador', CLI_ID: 12 }),
+    );
     const [row] = await db.query('LOAD_APPTS', { where: 'LOAD_DATE IS NOT NULL' });
-    expect(row).toEqual(appointment(1, { LOAD_DATE: '2024-03-05', LOAD_USER: 'operador', CLI_ID: 12 }));
-    expect(await db.rawQuery('SELECT typeof(LOAD_DATE) AS T FROM LOAD_APPTS')).toEqual([{ T: 'text' }]);
+    expect(row).toEqual(
+      appointment(1, { LOAD_DATE: '2024-03-05', LOAD_USER: 'operador', CLI_ID: 12 }),
+    );
+    expect(await db.rawQuery('SELECT typeof(LOAD_DATE) AS T FROM LOAD_APPTS')).toEqual([
+      { T: 'text' },
+    ]);
   });
 
   it('hands back an integer beyond the safe range as bigint, so that no digit is lost', async () => {
@@ -132,7 +155,8 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
     const replace = db.transaction(async (txn) => {
       await txn.delete('CLI_CLIENTS');
       const batch = txn.batch();
-      for (const id of [2, 3, 2]) batch.insert('CLI_CLIENTS', { CLI_ID: id, CLI_NAME: `novo ${id}` });
+      for (const id of [2, 3, 2])
+        batch.insert('CLI_CLIENTS', { CLI_ID: id, CLI_NAME: `novo ${id}` });
       await batch.commit();
     });
     await expect(replace).rejects.toThrow('UNIQUE constraint failed: CLI_CLIENTS.CLI_ID');

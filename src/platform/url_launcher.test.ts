@@ -14,6 +14,7 @@ it.each([
 ])('%s is handed over: %s', async (uri, expected) => {
   const open = vi.spyOn(window, 'open').mockReturnValue(null);
   await expect(launchExternal(uri)).resolves.toBe(expected);
-  if (expected) expect(open).toHaveBeenCalledWith(new URL(uri).href, '_blank', 'noopener,noreferrer');
+  if (expected)
+    expect(open).toHaveBeenCalledWith(new URL(uri).href, '_blank', 'noopener,noreferrer');
   else expect(open).not.toHaveBeenCalled();
 });

@@ -3,7 +3,12 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { namedPagesModule, renderApp, type AppHarness } from '../platform/navigation/testing';
-import { closeTopmost, showMessageDialog, showProgressOverlay, showQuestionDialog } from './dialogs';
+import {
+  closeTopmost,
+  showMessageDialog,
+  showProgressOverlay,
+  showQuestionDialog,
+} from './dialogs';
 
 function start() {
   return renderApp(namedPagesModule('/home'), '/home');
@@ -54,7 +59,10 @@ describe('showQuestionDialog', () => {
     const app = start();
     let answered: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      answered = showQuestionDialog(app.ctx, 'Confirmação', 'Continuar?', { yes: 'Sim', no: 'Não' });
+      answered = showQuestionDialog(app.ctx, 'Confirmação', 'Continuar?', {
+        yes: 'Sim',
+        no: 'Não',
+      });
     });
     await userEvent.click(screen.getByRole('button', { name: button }));
     await expect(answered).resolves.toBe(answer);

@@ -84,7 +84,10 @@ function ProgressOverlay({ text }: { text: string }): ReactNode {
  * caller closes it when its work has ended.
  */
 export function showProgressOverlay(ctx: ViewContext, text: string): void {
-  void showDialog(ctx, () => <ProgressOverlay text={text} />, { barrierDismissible: false, ignoresBack: true });
+  void showDialog(ctx, () => <ProgressOverlay text={text} />, {
+    barrierDismissible: false,
+    ignoresBack: true,
+  });
 }
 
 /** Closes the topmost entry of the root stack, whatever it is. */

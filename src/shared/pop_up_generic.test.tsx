@@ -11,7 +11,12 @@ function open(action: () => void) {
   let closed = false;
   act(() => {
     void showDialog(app.ctx, () => (
-      <PopUpGeneriUpdate title="Deseja realmente sair?" message="Ao sair tenha certeza" action={action} buttonText="sair" />
+      <PopUpGeneriUpdate
+        title="Deseja realmente sair?"
+        message="Ao sair tenha certeza"
+        action={action}
+        buttonText="sair"
+      />
     )).then(() => (closed = true));
   });
   return { app, closed: () => closed };
@@ -22,8 +27,14 @@ it('shows the title in bold red at size 20, the message, then "cancelar" and the
   const dialog = screen.getByRole('dialog', { name: 'Deseja realmente sair?' });
   expect(dialog.textContent).toContain('Ao sair tenha certeza');
   expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['cancelar', 'sair']);
-  const { fontWeight, fontSize, color } = getComputedStyle(screen.getByText('Deseja realmente sair?'));
-  expect({ fontWeight, fontSize, color }).toEqual({ fontWeight: '700', fontSize: '20px', color: 'rgb(211, 47, 47)' });
+  const { fontWeight, fontSize, color } = getComputedStyle(
+    screen.getByText('Deseja realmente sair?'),
+  );
+  expect({ fontWeight, fontSize, color }).toEqual({
+    fontWeight: '700',
+    fontSize: '20px',
+    color: 'rgb(211, 47, 47)',
+  });
 });
 
 it.each([

@@ -13,7 +13,12 @@ export interface PopUpGeneriUpdateProps {
 }
 
 /** The two-button pop-up: "cancelar" closes the topmost entry, the other runs `action`. */
-export function PopUpGeneriUpdate({ title, message, action, buttonText }: PopUpGeneriUpdateProps): ReactNode {
+export function PopUpGeneriUpdate({
+  title,
+  message,
+  action,
+  buttonText,
+}: PopUpGeneriUpdateProps): ReactNode {
   return (
     <AppAlertDialog
       title={

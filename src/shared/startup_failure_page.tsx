@@ -7,7 +7,14 @@ export function StartupFailurePage({ message }: { message: string }): ReactNode 
   return (
     <Box
       role="alert"
-      sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 4,
+      }}
     >
       <Typography variant="h6" component="p" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
         {message}

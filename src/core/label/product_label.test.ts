@@ -1,12 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../date_time';
-import { LabelFieldError, decodeLabel, readExpiryDate, readWholeNumber, splitLabel } from './product_label';
+import {
+  LabelFieldError,
+  decodeLabel,
+  readExpiryDate,
+  readWholeNumber,
+  splitLabel,
+} from './product_label';
 
 // A fixed moment: 1 June 2025, 10:00 in São Paulo.
 const NOW = DateTime.local(2025, 6, 1, 10);
 
 /** A label with the given batch, product, expiry and container; the other fields are filler. */
-function label(batch: string, product: string, expiry: string, container: string, extra: string[] = []): string {
+function label(
+  batch: string,
+  product: string,
+  expiry: string,
+  container: string,
+  extra: string[] = [],
+): string {
   return [batch, product, 'x', 'y', expiry, 'z', container, ...extra].join('|');
 }
 
@@ -94,7 +106,13 @@ describe('readExpiryDate', () => {
 });
 
 describe('decodeLabel', () => {
-  const ok = (batch: string, productId: number, productText: string, expiry: DateTime, container: number) => ({
+  const ok = (
+    batch: string,
+    productId: number,
+    productText: string,
+    expiry: DateTime,
+    container: number,
+  ) => ({
     kind: 'ok',
     batch,
     productId,
@@ -106,18 +124,54 @@ describe('decodeLabel', () => {
   it.each([
     ['6 fields', 'L1|45|x|y|010130|z', { kind: 'invalid' }],
     ['an empty text', '', { kind: 'invalid' }],
-    ['7 fields', label('L1', '45', '010130', '3'), ok('L1', 45, '45', DateTime.local(2030, 1, 1), 3)],
-    ['9 fields', label('L1', '45', '010130', '3', ['a', 'b']), ok('L1', 45, '45', DateTime.local(2030, 1, 1), 3)],
-    ['a product 007', label('L1', '007', '010130', '003'), ok('L1', 7, '007', DateTime.local(2030, 1, 1), 3)],
-    ['a product " 45 "', label('L1', ' 45 ', '010130', '3'), ok('L1', 45, ' 45 ', DateTime.local(2030, 1, 1), 3)],
-    ['a batch with a leading blank', label(' L1', '45', '010130', '3'), ok(' L1', 45, '45', DateTime.local(2030, 1, 1), 3)],
-    ['an expiry with trailing letters', label('L1', '45', '010130xx', '3'), ok('L1', 45, '45', DateTime.local(2030, 1, 1), 3)],
-    ['tomorrow', label('L1', '45', '020625', '3'), ok('L1', 45, '45', DateTime.local(2025, 6, 2), 3)],
+    [
+      '7 fields',
+      label('L1', '45', '010130', '3'),
+      ok('L1', 45, '45', DateTime.local(2030, 1, 1), 3),
+    ],
+    [
+      '9 fields',
+      label('L1', '45', '010130', '3', ['a', 'b']),
+      ok('L1', 45, '45', DateTime.local(2030, 1, 1), 3),
+    ],
+    [
+      'a product 007',
+      label('L1', '007', '010130', '003'),
+      ok('L1', 7, '007', DateTime.local(2030, 1, 1), 3),
+    ],
+    [
+      'a product " 45 "',
+      label('L1', ' 45 ', '010130', '3'),
+      ok('L1', 45, ' 45 ', DateTime.local(2030, 1, 1), 3),
+    ],
+    [
+      'a batch with a leading blank',
+      label(' L1', '45', '010130', '3'),
+      ok(' L1', 45, '45', DateTime.local(2030, 1, 1), 3),
+    ],
+    [
+      'an expiry with trailing letters',
+      label('L1', '45', '010130xx', '3'),
+      ok('L1', 45, '45', DateTime.local(2030, 1, 1), 3),
+    ],
+    [
+      'tomorrow',
+      label('L1', '45', '020625', '3'),
+      ok('L1', 45, '45', DateTime.local(2025, 6, 2), 3),
+    ],
     ['today', label('L1', '45', '010625', '3'), { kind: 'expired' }],
     ['31 February of 2025 (3 March)', label('L1', '45', '310225', '3'), { kind: 'expired' }],
     ['1 July 45 (1945)', label('L1', '45', '010745', '3'), { kind: 'expired' }],
-    ['1 June 45 (2045)', label('L1', '45', '010645', '3'), ok('L1', 45, '45', DateTime.local(2045, 6, 1), 3)],
-    ['an expired label whose field 6 is not a number', label('L1', '45', '010120', 'abc'), { kind: 'expired' }],
+    [
+      '1 June 45 (2045)',
+      label('L1', '45', '010645', '3'),
+      ok('L1', 45, '45', DateTime.local(2045, 6, 1), 3),
+    ],
+    [
+      'an expired label whose field 6 is not a number',
+      label('L1', '45', '010120', 'abc'),
+      { kind: 'expired' },
+    ],
   ])('decodes a label with %s', (_case, text, reading) => {
     expect(decodeLabel(text, NOW)).toEqual(reading);
   });
@@ -125,9 +179,17 @@ describe('decodeLabel', () => {
   it.each([
     ['a product 4A5', label('L1', '4A5', '010130', '3'), 'Invalid number: "4A5"'],
     ['an empty product', label('L1', '', '010130', '3'), 'Invalid number: ""'],
-    ['an expiry of five characters', label('L1', '45', '01013', '3'), 'Invalid date, fewer than six characters: "01013"'],
+    [
+      'an expiry of five characters',
+      label('L1', '45', '01013', '3'),
+      'Invalid date, fewer than six characters: "01013"',
+    ],
     ['a letter in the expiry', label('L1', '45', '01O130', '3'), 'Invalid date: "01O130"'],
-    ['a container that is not a number', label('L1', '45', '010130', 'abc'), 'Invalid number: "abc"'],
+    [
+      'a container that is not a number',
+      label('L1', '45', '010130', 'abc'),
+      'Invalid number: "abc"',
+    ],
     ['a bad product on an expired label', label('L1', 'x', '010120', '3'), 'Invalid number: "x"'],
   ])('fails a label with %s', (_case, text, message) => {
     expect(() => decodeLabel(text, NOW)).toThrow(new LabelFieldError(message));
@@ -136,6 +198,8 @@ describe('decodeLabel', () => {
   it('tells batches apart by their blanks', () => {
     const withBlank = decodeLabel(label(' L1', '45', '010130', '3'), NOW);
     const without = decodeLabel(label('L1', '45', '010130', '3'), NOW);
-    expect(withBlank.kind === 'ok' && without.kind === 'ok' && withBlank.batch !== without.batch).toBe(true);
+    expect(
+      withBlank.kind === 'ok' && without.kind === 'ok' && withBlank.batch !== without.batch,
+    ).toBe(true);
   });
 });

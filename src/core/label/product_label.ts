@@ -37,7 +37,8 @@ export function splitLabel(text: string): string[] {
  */
 export function readWholeNumber(field: string): number {
   const digits = field.trim();
-  if (!/^[+-]?\d+$/.test(digits)) throw new LabelFieldError(`Invalid number: ${JSON.stringify(field)}`);
+  if (!/^[+-]?\d+$/.test(digits))
+    throw new LabelFieldError(`Invalid number: ${JSON.stringify(field)}`);
   const value = BigInt(digits);
   if (value < INT64_MIN || value > INT64_MAX) {
     throw new LabelFieldError(`Number out of the 64-bit range: ${JSON.stringify(field)}`);
@@ -66,18 +67,33 @@ export function readExpiryDate(field: string, now: DateTime = DateTime.now()): D
   const [day, month, shortYear] = groups.map(Number) as [number, number, number];
   const local = now.toLocal();
   const latest = DateTime.local(
-    local.year + 20, local.month, local.day,
-    local.hour, local.minute, local.second, local.millisecond, local.microsecond,
+    local.year + 20,
+    local.month,
+    local.day,
+    local.hour,
+    local.minute,
+    local.second,
+    local.millisecond,
+    local.microsecond,
   );
   const century = Math.floor(latest.year / 100) * 100;
   const candidate = DateTime.local(century + shortYear, month, day);
-  return candidate.isAfter(latest) ? DateTime.local(century - 100 + shortYear, month, day) : candidate;
+  return candidate.isAfter(latest)
+    ? DateTime.local(century - 100 + shortYear, month, day)
+    : candidate;
 }
 
 export type LabelReading =
   | { kind: 'invalid' }
   | { kind: 'expired' }
-  | { kind: 'ok'; batch: string; productId: number; productText: string; expiry: DateTime; container: number };
+  | {
+      kind: 'ok';
+      batch: string;
+      productId: number;
+      productText: string;
+      expiry: DateTime;
+      container: number;
+    };
 
 /**
  * Decodes a label in the order both readers rely on: field count, batch and

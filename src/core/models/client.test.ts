@@ -37,10 +37,11 @@ describe('Client', () => {
     expect(Client.fromMap({ CLI_ID: 7n, CLI_NAME: 'ACME' })).toEqual(new Client(7, 'ACME'));
   });
 
-  it.each([{ CLI_ID: '7', CLI_NAME: 'ACME' }, { CLI_ID: 7, CLI_NAME: null }, { CLI_ID: 7, CLI_NAME: 5 }])(
-    'refuses the row %o',
-    (row) => {
-      expect(() => Client.fromMap(row)).toThrow(ConversionError);
-    },
-  );
+  it.each([
+    { CLI_ID: '7', CLI_NAME: 'ACME' },
+    { CLI_ID: 7, CLI_NAME: null },
+    { CLI_ID: 7, CLI_NAME: 5 },
+  ])('refuses the row %o', (row) => {
+    expect(() => Client.fromMap(row)).toThrow(ConversionError);
+  });
 });

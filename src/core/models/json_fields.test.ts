@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../date_time';
-import { ConversionError, asFieldSource, readDate, readInt, readText, requireInt, requireText } from './json_fields';
+import {
+  ConversionError,
+  asFieldSource,
+  readDate,
+  readInt,
+  readText,
+  requireInt,
+  requireText,
+} from './json_fields';
 import { decodeJsonText } from './json_text';
 
 describe('readInt', () => {
@@ -23,9 +31,18 @@ describe('readInt', () => {
     [{ k: true }, 'Expected an integer under "k", found the value true'],
     [{ k: [1] }, 'Expected an integer under "k", found a list'],
     [{ k: new Uint8Array([1]) }, 'Expected an integer under "k", found binary data'],
-    [{ k: 9007199254740992 }, 'The integer under "k" is too large to be held exactly: 9007199254740992'],
-    [{ k: 2n ** 63n - 1n }, 'The integer under "k" is too large to be held exactly: 9223372036854775807'],
-    [{ k: -(2n ** 53n) }, 'The integer under "k" is too large to be held exactly: -9007199254740992'],
+    [
+      { k: 9007199254740992 },
+      'The integer under "k" is too large to be held exactly: 9007199254740992',
+    ],
+    [
+      { k: 2n ** 63n - 1n },
+      'The integer under "k" is too large to be held exactly: 9223372036854775807',
+    ],
+    [
+      { k: -(2n ** 53n) },
+      'The integer under "k" is too large to be held exactly: -9007199254740992',
+    ],
   ])('refuses %o', (source, message) => {
     expect(() => readInt(source, 'k')).toThrow(new ConversionError(message));
   });
@@ -33,7 +50,9 @@ describe('readInt', () => {
   it('refuses an integer that the server wrote with a fraction', () => {
     const source = asFieldSource(decodeJsonText('{"Cont": 3.0, "LabId": 3}'), 'test');
     expect(readInt(source, 'LabId')).toBe(3);
-    expect(() => readInt(source, 'Cont')).toThrow('Expected an integer under "Cont", found a number written with a fraction');
+    expect(() => readInt(source, 'Cont')).toThrow(
+      'Expected an integer under "Cont", found a number written with a fraction',
+    );
   });
 
   it('refuses an integer the server wrote beyond the exact range, instead of losing its digits', () => {
@@ -46,7 +65,9 @@ describe('readText, readDate and the required readers', () => {
   it('reads texts and leaves missing ones absent', () => {
     expect(readText({ k: '' }, 'k')).toBe('');
     expect(readText({ k: null }, 'k')).toBeUndefined();
-    expect(() => readText({ k: 1 }, 'k')).toThrow(new ConversionError('Expected a text under "k", found the number 1'));
+    expect(() => readText({ k: 1 }, 'k')).toThrow(
+      new ConversionError('Expected a text under "k", found the number 1'),
+    );
   });
 
   it('reads dates from ISO texts and names the key of a bad one', () => {
@@ -60,7 +81,9 @@ describe('readText, readDate and the required readers', () => {
 
   it('fails a required value that is missing or null', () => {
     expect(() => requireInt({}, 'Id')).toThrow(new ConversionError('Missing value under "Id"'));
-    expect(() => requireText({ Name: null }, 'Name')).toThrow(new ConversionError('Missing value under "Name"'));
+    expect(() => requireText({ Name: null }, 'Name')).toThrow(
+      new ConversionError('Missing value under "Name"'),
+    );
   });
 
   it.each([null, [], 'x', 5])('refuses %j as an object', (value) => {

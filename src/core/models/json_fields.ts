@@ -38,7 +38,9 @@ export function readInt(source: FieldSource, key: string): number | undefined {
     return Number(value);
   }
   if (isWrittenWithFraction(source, key)) {
-    throw new ConversionError(`Expected an integer under "${key}", found a number written with a fraction`);
+    throw new ConversionError(
+      `Expected an integer under "${key}", found a number written with a fraction`,
+    );
   }
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new ConversionError(`Expected an integer under "${key}", found ${describe(value)}`);
@@ -65,7 +67,9 @@ export function readDate(source: FieldSource, key: string): DateTime | undefined
     return DateTime.parse(text);
   } catch (error) {
     if (error instanceof FormatException) {
-      throw new ConversionError(`Expected a date under "${key}", found the text ${JSON.stringify(text)}`);
+      throw new ConversionError(
+        `Expected a date under "${key}", found the text ${JSON.stringify(text)}`,
+      );
     }
     throw error;
   }
@@ -85,7 +89,9 @@ function required<T>(key: string, value: T | undefined): T {
 }
 
 function tooLarge(key: string, digits: string): ConversionError {
-  return new ConversionError(`The integer under "${key}" is too large to be held exactly: ${digits}`);
+  return new ConversionError(
+    `The integer under "${key}" is too large to be held exactly: ${digits}`,
+  );
 }
 
 function describe(value: unknown): string {

@@ -22,7 +22,9 @@ describe('decodeJsonText', () => {
   });
 
   it('marks the numbers written with a fraction or an exponent, and only those', () => {
-    const decoded = decodeJsonText('{"Cont": 3.0, "LabId": 3, "Exp": 1e2, "List": [1, 2.5], "Text": "4.0"}') as {
+    const decoded = decodeJsonText(
+      '{"Cont": 3.0, "LabId": 3, "Exp": 1e2, "List": [1, 2.5], "Text": "4.0"}',
+    ) as {
       List: unknown[];
     };
     expect(isWrittenWithFraction(decoded, 'Cont')).toBe(true);
@@ -39,7 +41,10 @@ describe('decodeJsonText', () => {
     expect(isWrittenWithFraction(decoded, 'Cont')).toBe(false);
   });
 
-  it.each(['', '{', '{"a": 1,}', "{'a': 1}", '[1.]', 'nul'])('refuses %j like JSON.parse', (text) => {
-    expect(() => decodeJsonText(text)).toThrow(SyntaxError);
-  });
+  it.each(['', '{', '{"a": 1,}', "{'a': 1}", '[1.]', 'nul'])(
+    'refuses %j like JSON.parse',
+    (text) => {
+      expect(() => decodeJsonText(text)).toThrow(SyntaxError);
+    },
+  );
 });

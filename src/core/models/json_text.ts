@@ -31,7 +31,9 @@ const DIGIT_THEN_FRACTION = /\d[.eE]/;
 function hasFractionalNumber(text: string): boolean {
   // Outside of strings, a digit followed by ".", "e" or "E" can only be a number;
   // the cheap look at the whole text settles most answers without removing the strings.
-  return DIGIT_THEN_FRACTION.test(text) && DIGIT_THEN_FRACTION.test(text.replace(STRING_TOKEN, '""'));
+  return (
+    DIGIT_THEN_FRACTION.test(text) && DIGIT_THEN_FRACTION.test(text.replace(STRING_TOKEN, '""'))
+  );
 }
 
 const NUMBER_AT = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -80,7 +82,12 @@ class MarkingParser {
       const member = this.value();
       if (key === '__proto__') {
         // An own member named "__proto__", as JSON.parse makes it, not a new prototype.
-        Object.defineProperty(result, key, { value: member, writable: true, enumerable: true, configurable: true });
+        Object.defineProperty(result, key, {
+          value: member,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
       } else {
         result[key] = member;
       }

@@ -21,16 +21,32 @@ const DOWNLOADED = {
 };
 
 const COLUMNS = [
-  'LAB_ID', 'REC_ID', 'REC_NAME', 'LOAD_CLIENT_ACCEPT_IDS', 'LOAD_DATE', 'LOAD_USER',
-  'CLI_ID', 'TRF_AREA_CODE', 'TRF_DESTINATION', 'REC_BATCH', 'LAB_CONT',
+  'LAB_ID',
+  'REC_ID',
+  'REC_NAME',
+  'LOAD_CLIENT_ACCEPT_IDS',
+  'LOAD_DATE',
+  'LOAD_USER',
+  'CLI_ID',
+  'TRF_AREA_CODE',
+  'TRF_DESTINATION',
+  'REC_BATCH',
+  'LAB_CONT',
 ];
 
 describe('LabAppt.fromJson', () => {
   it('maps every key of a downloaded appointment to its field', () => {
     expect(LabAppt.fromJson(DOWNLOADED)).toEqual(
       new LabAppt({
-        labId: 11, recId: 45, recName: 'Resina A', recBatch: 'L-001', trfAreaCode: 1, trfDestination: 2,
-        labCont: 3, loadClientAcceptIds: '7,9', cliId: 0,
+        labId: 11,
+        recId: 45,
+        recName: 'Resina A',
+        recBatch: 'L-001',
+        trfAreaCode: 1,
+        trfDestination: 2,
+        labCont: 3,
+        loadClientAcceptIds: '7,9',
+        cliId: 0,
       }),
     );
   });
@@ -44,7 +60,9 @@ describe('LabAppt.fromJson', () => {
     expect(local.equals(DateTime.local(2024, 3, 5, 10, 20, 30))).toBe(true);
     const zoned = LabAppt.fromJson({ LoadDate: '2024-03-05T23:30:00-03:00' }).loadDate!;
     expect(zoned.equals(DateTime.utc(2024, 3, 6, 2, 30))).toBe(true);
-    expect(LabAppt.fromJson({ LoadDate: '2024-03-05T23:30:00-03:00' }).toMap().LOAD_DATE).toBe('2024-03-06');
+    expect(LabAppt.fromJson({ LoadDate: '2024-03-05T23:30:00-03:00' }).toMap().LOAD_DATE).toBe(
+      '2024-03-06',
+    );
   });
 
   it('accepts "Cont" 3 and refuses "Cont" 3.0 as the server wrote it', () => {
@@ -87,7 +105,9 @@ describe('LabAppt rows', () => {
     expect(local.toMap().LOAD_DATE).toBe('2024-03-05');
     const lateEvening = new LabAppt({ loadDate: DateTime.local(2024, 3, 5, 23, 30) });
     expect(lateEvening.toMap().LOAD_DATE).toBe('2024-03-05');
-    expect(new LabAppt({ loadDate: lateEvening.loadDate!.toUtc() }).toMap().LOAD_DATE).toBe('2024-03-06');
+    expect(new LabAppt({ loadDate: lateEvening.loadDate!.toUtc() }).toMap().LOAD_DATE).toBe(
+      '2024-03-06',
+    );
   });
 
   it.each<Row>([
@@ -102,30 +122,36 @@ describe('LabAppt rows', () => {
     expect(() => LabAppt.fromMap(row)).toThrow(ConversionError);
   });
 
-  it.each([false, true])('round-trips through SQLite (integers as bigint: %s) except the time of day', (bigints) => {
-    const db = new Database(':memory:');
-    db.defaultSafeIntegers(bigints);
-    db.exec(
-      `CREATE TABLE LOAD_APPTS (LAB_ID INTEGER PRIMARY KEY, REC_ID INTEGER, REC_NAME TEXT,
+  it.each([false, true])(
+    'round-trips through SQLite (integers as bigint: %s) except the time of day',
+    (bigints) => {
+      const db = new Database(':memory:');
+      db.defaultSafeIntegers(bigints);
+      db.exec(
+        `CREATE TABLE LOAD_APPTS (LAB_ID INTEGER PRIMARY KEY, REC_ID INTEGER, REC_NAME TEXT,
         LOAD_CLIENT_ACCEPT_IDS TEXT, LOAD_DATE TEXT, LOAD_USER TEXT, CLI_ID INTEGER, TRF_AREA_CODE INTEGER,
         TRF_DESTINATION INTEGER, REC_BATCH TEXT, LAB_CONT INTEGER)`,
-    );
-    const loaded = new LabAppt({
-      ...LabAppt.fromJson(DOWNLOADED),
-      loadDate: DateTime.local(2024, 3, 5, 14, 7, 9, 123),
-      loadUser: 'operador',
-      cliId: 7,
-      labId: 9007199254740991,
-    });
-    const row = loaded.toMap();
-    db.prepare(`INSERT INTO LOAD_APPTS (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`).run(
-      ...Object.values(row),
-    );
-    const stored = db.prepare('SELECT * FROM LOAD_APPTS').get() as Record<string, string | number | bigint | null>;
-    db.close();
+      );
+      const loaded = new LabAppt({
+        ...LabAppt.fromJson(DOWNLOADED),
+        loadDate: DateTime.local(2024, 3, 5, 14, 7, 9, 123),
+        loadUser: 'operador',
+        cliId: 7,
+        labId: 9007199254740991,
+      });
+      const row = loaded.toMap();
+      db.prepare(
+        `INSERT INTO LOAD_APPTS (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
+      ).run(...Object.values(row));
+      const stored = db.prepare('SELECT * FROM LOAD_APPTS').get() as Record<
+        string,
+        string | number | bigint | null
+      >;
+      db.close();
 
-    const readBack = LabAppt.fromMap(stored);
-    expect(readBack).toEqual(new LabAppt({ ...loaded, loadDate: DateTime.local(2024, 3, 5) }));
-    expect(readBack.loadDate!.equals(DateTime.local(2024, 3, 5))).toBe(true);
-  });
+      const readBack = LabAppt.fromMap(stored);
+      expect(readBack).toEqual(new LabAppt({ ...loaded, loadDate: DateTime.local(2024, 3, 5) }));
+      expect(readBack.loadDate!.equals(DateTime.local(2024, 3, 5))).toBe(true);
+    },
+  );
 });

@@ -48,7 +48,17 @@ export class LabAppt {
     const loadUser = readText(source, 'LoadUser');
     const cliId = readInt(source, 'LoadClientId');
     return new LabAppt({
-      labId, recId, recName, loadClientAcceptIds, loadDate, loadUser, cliId, trfAreaCode, trfDestination, recBatch, labCont,
+      labId,
+      recId,
+      recName,
+      loadClientAcceptIds,
+      loadDate,
+      loadUser,
+      cliId,
+      trfAreaCode,
+      trfDestination,
+      recBatch,
+      labCont,
     });
   }
 

@@ -18,7 +18,14 @@ const ROW = {
 describe('TransAppt.fromMap', () => {
   it('reads an unread transfer without a read date', () => {
     expect(TransAppt.fromMap(ROW)).toEqual(
-      new TransAppt({ labId: 11, recId: 45, recName: 'Resina A', trfAreaCode: 4, labCont: 3, recBatch: 'L-001' }),
+      new TransAppt({
+        labId: 11,
+        recId: 45,
+        recName: 'Resina A',
+        trfAreaCode: 4,
+        labCont: 3,
+        recBatch: 'L-001',
+      }),
     );
   });
 
@@ -26,7 +33,12 @@ describe('TransAppt.fromMap', () => {
     ['2024-03-05 14:07:09.123', DateTime.local(2024, 3, 5, 14, 7, 9, 123)],
     ['2024-03-05 14:07:09.123456', DateTime.local(2024, 3, 5, 14, 7, 9, 123, 456)],
   ])('reads the read date %s as that local time, microseconds kept', (text, expected) => {
-    const transfer = TransAppt.fromMap({ ...ROW, TRF_READ_DATE: text, TRF_DESTINATION: 4, READ_USER: 'operador' });
+    const transfer = TransAppt.fromMap({
+      ...ROW,
+      TRF_READ_DATE: text,
+      TRF_DESTINATION: 4,
+      READ_USER: 'operador',
+    });
     expect(transfer.trfReadDate!.equals(expected)).toBe(true);
     expect(transfer.trfReadDate!.toString()).toBe(text);
     expect(transfer).toMatchObject({ trfDestination: 4, readUser: 'operador' });

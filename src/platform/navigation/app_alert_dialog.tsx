@@ -14,7 +14,12 @@ export interface AppAlertDialogProps {
 }
 
 /** The body of an alert dialog for `showDialog` builders: title, text, buttons at the end. */
-export function AppAlertDialog({ title, content, actions, titleColor }: AppAlertDialogProps): ReactNode {
+export function AppAlertDialog({
+  title,
+  content,
+  actions,
+  titleColor,
+}: AppAlertDialogProps): ReactNode {
   const titleId = useId();
   return (
     <DialogSurface labelledBy={titleId} sx={{ minWidth: 280, maxWidth: 560 }}>
@@ -25,7 +30,9 @@ export function AppAlertDialog({ title, content, actions, titleColor }: AppAlert
         <DialogContent>
           {typeof content === 'string' ? (
             // Messages carry their own line breaks.
-            <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>{content}</DialogContentText>
+            <DialogContentText sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
+              {content}
+            </DialogContentText>
           ) : (
             content
           )}

@@ -8,7 +8,9 @@ type DialogName = { labelledBy: string; label?: never } | { label: string; label
  * The card of a dialog: a modal dialog for assistive technology, named by its
  * title (or a label when it has none), taking the focus when it opens.
  */
-export function DialogSurface(props: DialogName & { children: ReactNode; sx?: SxProps<Theme> }): ReactNode {
+export function DialogSurface(
+  props: DialogName & { children: ReactNode; sx?: SxProps<Theme> },
+): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ref.current?.focus();

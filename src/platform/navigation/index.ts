@@ -2,7 +2,29 @@ export { AppAlertDialog, type AppAlertDialogProps } from './app_alert_dialog';
 export { DialogSurface } from './dialog_surface';
 export { Modular, Navigator, rootViewContext, showDialog } from './modular';
 export { ModularApp, type ModularAppProps } from './modular_app';
-export { Bind, ChildRoute, Module, ModuleRoute, type ChildRouteDef, type ModuleRouteDef, type RouteDef, type Token } from './module';
-export type { DialogOptions, NavigatorStack, StackEntry, ViewContext, WillPopHandler } from './navigator_stack';
+export {
+  Bind,
+  ChildRoute,
+  Module,
+  ModuleRoute,
+  type ChildRouteDef,
+  type ModuleRouteDef,
+  type RouteDef,
+  type Token,
+} from './module';
+export type {
+  DialogOptions,
+  NavigatorStack,
+  StackEntry,
+  ViewContext,
+  WillPopHandler,
+} from './navigator_stack';
 export { BARRIER_TEST_ID } from './stack_view';
-export { useAfterFirstFrame, useEntryStanding, useIsTopmost, useViewContext, useWillPop, type EntryStanding } from './view_context';
+export {
+  useAfterFirstFrame,
+  useEntryStanding,
+  useIsTopmost,
+  useViewContext,
+  useWillPop,
+  type EntryStanding,
+} from './view_context';

@@ -16,7 +16,9 @@ export class Injector {
       const instance = bind.factory();
       for (const type of bind.tokens) {
         if (!(instance instanceof type)) {
-          throw new Error(`The binding for ${type.name} built an object that is not a ${type.name}`);
+          throw new Error(
+            `The binding for ${type.name} built an object that is not a ${type.name}`,
+          );
         }
       }
       this.instances.set(bind, instance);

@@ -33,11 +33,26 @@ function pageModule(child: (args: unknown) => ReactNode): Module {
 
 class TestRoot extends Module {
   override routes: RouteDef[] = [
-    ModuleRoute('/home', pageModule(() => <CounterPage name="home" />)),
-    ModuleRoute('/load', pageModule(() => <CounterPage name="load" />)),
-    ModuleRoute('/load/readings', pageModule((args) => <CounterPage name={`readings ${String(args)}`} />)),
-    ModuleRoute('/keep', pageModule(() => <GuardedPage answer={false} />)),
-    ModuleRoute('/leave', pageModule(() => <GuardedPage answer={true} />)),
+    ModuleRoute(
+      '/home',
+      pageModule(() => <CounterPage name="home" />),
+    ),
+    ModuleRoute(
+      '/load',
+      pageModule(() => <CounterPage name="load" />),
+    ),
+    ModuleRoute(
+      '/load/readings',
+      pageModule((args) => <CounterPage name={`readings ${String(args)}`} />),
+    ),
+    ModuleRoute(
+      '/keep',
+      pageModule(() => <GuardedPage answer={false} />),
+    ),
+    ModuleRoute(
+      '/leave',
+      pageModule(() => <GuardedPage answer={true} />),
+    ),
     ModuleRoute(
       '/strict',
       pageModule(() => {
@@ -56,7 +71,13 @@ function topHeading(): string | null {
 }
 
 function alert(title: string): ReactNode {
-  return <AppAlertDialog title={title} content={`${title}: texto`} actions={<button>{`${title} botão`}</button>} />;
+  return (
+    <AppAlertDialog
+      title={title}
+      content={`${title}: texto`}
+      actions={<button>{`${title} botão`}</button>}
+    />
+  );
 }
 
 describe('pushing routes by name', () => {
@@ -110,7 +131,10 @@ describe('popping and results', () => {
 
   it.each([
     ['Modular.to.pushNamed', () => Modular.to.pushNamed<string>('/load')],
-    ['Navigator.push', () => Navigator.push<string>(rootViewContext(), () => <CounterPage name="scanner" />)],
+    [
+      'Navigator.push',
+      () => Navigator.push<string>(rootViewContext(), () => <CounterPage name="scanner" />),
+    ],
     ['showDialog', () => showDialog<string>(rootViewContext(), () => alert('Pergunta'))],
   ])('%s settles with the result it is popped with', async (_how, open) => {
     start();
@@ -128,17 +152,22 @@ describe('dialogs and layers', () => {
     [undefined, 0],
     [true, 0],
     [false, 1],
-  ])('with barrierDismissible %s a tap outside leaves %i dialog open', async (barrierDismissible, left) => {
-    const app = start();
-    let closed = false;
-    act(() => {
-      void showDialog(app.ctx, () => alert('Aviso'), { barrierDismissible }).then(() => (closed = true));
-    });
-    expect(screen.getByRole('dialog', { name: 'Aviso' })).toBeTruthy();
-    await app.tapBarrier();
-    expect(screen.queryAllByRole('dialog')).toHaveLength(left);
-    expect(closed).toBe(left === 0);
-  });
+  ])(
+    'with barrierDismissible %s a tap outside leaves %i dialog open',
+    async (barrierDismissible, left) => {
+      const app = start();
+      let closed = false;
+      act(() => {
+        void showDialog(app.ctx, () => alert('Aviso'), { barrierDismissible }).then(
+          () => (closed = true),
+        );
+      });
+      expect(screen.getByRole('dialog', { name: 'Aviso' })).toBeTruthy();
+      await app.tapBarrier();
+      expect(screen.queryAllByRole('dialog')).toHaveLength(left);
+      expect(closed).toBe(left === 0);
+    },
+  );
 
   it('a dialog shows over the page; a page pushed over the dialog covers it until popped', () => {
     const app = start();
@@ -163,11 +192,18 @@ describe('dialogs and layers', () => {
       void Modular.to.pushNamed('/load');
       void showDialog(app.ctx, () => alert('Segundo'));
     });
-    const layers = [...app.container.ownerDocument.querySelectorAll<HTMLElement>('[data-stack-entry]')];
+    const layers = [
+      ...app.container.ownerDocument.querySelectorAll<HTMLElement>('[data-stack-entry]'),
+    ];
     const zIndexes = layers.map((layer) => Number(getComputedStyle(layer).zIndex));
     expect(zIndexes).toEqual([...zIndexes].sort((a, b) => a - b));
     expect(new Set(zIndexes).size).toBe(4);
-    expect(layers.map((layer) => getComputedStyle(layer).display)).toEqual(['none', 'none', 'block', 'block']);
+    expect(layers.map((layer) => getComputedStyle(layer).display)).toEqual([
+      'none',
+      'none',
+      'block',
+      'block',
+    ]);
   });
 
   it('a covered page keeps its state', async () => {
@@ -229,7 +265,10 @@ describe('useAfterFirstFrame', () => {
       useAfterFirstFrame(() => calls.push(`frame after render ${n}`));
       return <button onClick={() => setN(n + 1)}>{`probe ${n}`}</button>;
     }
-    const app = renderApp(pageModule(() => <Probe />), '/');
+    const app = renderApp(
+      pageModule(() => <Probe />),
+      '/',
+    );
     expect(calls).toEqual([]);
     await act(async () => {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)));
@@ -253,18 +292,23 @@ describe('bindings', () => {
   it.each([
     ['the interface first', [Storage, MemoryStorage]],
     ['the class first', [MemoryStorage, Storage]],
-  ] as const)('a lazy singleton looked up by %s is one instance, built at the first lookup', (_order, tokens) => {
-    let built = 0;
-    const root = new (class extends Module {
-      override binds = [Bind.lazySingleton(() => (built++, new MemoryStorage()), [MemoryStorage, Storage])];
-    })();
-    Modular.init(root);
-    expect(built).toBe(0);
-    const [first, second] = tokens.map((token) => Modular.get<Storage>(token));
-    expect(first).toBe(second);
-    expect(first?.read()).toBe('memória');
-    expect(built).toBe(1);
-  });
+  ] as const)(
+    'a lazy singleton looked up by %s is one instance, built at the first lookup',
+    (_order, tokens) => {
+      let built = 0;
+      const root = new (class extends Module {
+        override binds = [
+          Bind.lazySingleton(() => (built++, new MemoryStorage()), [MemoryStorage, Storage]),
+        ];
+      })();
+      Modular.init(root);
+      expect(built).toBe(0);
+      const [first, second] = tokens.map((token) => Modular.get<Storage>(token));
+      expect(first).toBe(second);
+      expect(first?.read()).toBe('memória');
+      expect(built).toBe(1);
+    },
+  );
 
   it('a lookup of a type without a binding fails clearly', () => {
     Modular.init(new TestRoot());

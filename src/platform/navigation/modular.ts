@@ -43,7 +43,10 @@ export const Modular = {
      * it is popped with. An unknown name or a route that refuses its argument
      * rejects with an Error and pushes nothing.
      */
-    pushNamed<T = unknown>(name: string, options?: { arguments?: unknown }): Promise<T | undefined> {
+    pushNamed<T = unknown>(
+      name: string,
+      options?: { arguments?: unknown },
+    ): Promise<T | undefined> {
       const { root, stack } = requireState();
       const route = resolveRoute(root, name);
       if (!route) return Promise.reject(new Error(`No route is named "${name}"`));

@@ -9,7 +9,13 @@ import { namedPagesModule } from './testing';
 it('starts on the initial route whatever address the page was opened with, under its title', () => {
   window.history.replaceState(null, '', '/home/');
   Modular.setInitialRoute('/login/');
-  render(<ModularApp module={namedPagesModule('/login', '/home')} title="Halvet Logística" theme={createTheme()} />);
+  render(
+    <ModularApp
+      module={namedPagesModule('/login', '/home')}
+      title="Halvet Logística"
+      theme={createTheme()}
+    />,
+  );
   expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('/login');
   expect(document.title).toBe('Halvet Logística');
 });

@@ -33,7 +33,10 @@ export interface ModuleRouteDef {
 
 export type RouteDef = ChildRouteDef | ModuleRouteDef;
 
-export function ChildRoute(path: string, options: { child: (args: unknown) => ReactNode }): ChildRouteDef {
+export function ChildRoute(
+  path: string,
+  options: { child: (args: unknown) => ReactNode },
+): ChildRouteDef {
   return { kind: 'child', path, child: options.child };
 }
 

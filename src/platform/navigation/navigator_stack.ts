@@ -62,7 +62,12 @@ export class NavigatorStack {
 
   /** Builds the page now (a failing build pushes nothing and rejects) and puts it on top. */
   pushPage<T>(build: () => ReactNode, routeName?: string): Promise<T | undefined> {
-    return this.push(build, { kind: 'page', barrierDismissible: false, ignoresBack: false, routeName });
+    return this.push(build, {
+      kind: 'page',
+      barrierDismissible: false,
+      ignoresBack: false,
+      routeName,
+    });
   }
 
   pushDialog<T>(build: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {

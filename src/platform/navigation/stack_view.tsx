@@ -28,7 +28,13 @@ interface LayerProps {
   covered: boolean;
 }
 
-const StackLayer = memo(function StackLayer({ stack, entry, index, hidden, covered }: LayerProps): ReactNode {
+const StackLayer = memo(function StackLayer({
+  stack,
+  entry,
+  index,
+  hidden,
+  covered,
+}: LayerProps): ReactNode {
   const scope = useMemo(() => ({ ctx: stack.context, entryId: entry.id }), [stack, entry.id]);
   const isPage = entry.kind === 'page';
   return (

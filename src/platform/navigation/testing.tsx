@@ -45,7 +45,11 @@ async function settle(): Promise<void> {
  * Mounts `module` as the root module with `route` as its first page (pushed with
  * `args` as its argument), the way the app's root view does.
  */
-export function renderApp(module: Module, route: string, options: { arguments?: unknown } = {}): AppHarness {
+export function renderApp(
+  module: Module,
+  route: string,
+  options: { arguments?: unknown } = {},
+): AppHarness {
   Modular.init(module);
   const stack = rootNavigator();
   Modular.to.pushNamed(route, { arguments: options.arguments }).catch(() => undefined);

@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { StackEntry, ViewContext, WillPopHandler } from './navigator_stack';
 
 export interface EntryScope {
@@ -10,7 +17,8 @@ export const EntryScopeContext = createContext<EntryScope | null>(null);
 
 function useEntryScope(hook: string): EntryScope {
   const scope = useContext(EntryScopeContext);
-  if (!scope) throw new Error(`${hook} must be used inside a page or dialog of the navigation stack`);
+  if (!scope)
+    throw new Error(`${hook} must be used inside a page or dialog of the navigation stack`);
   return scope;
 }
 

@@ -30,8 +30,10 @@ describe.each(DRIVER_CASES)('openDatabase on $name', (driverCase) => {
     opened.push(db);
     return db;
   };
-  const createTable = async (txn: Pick<Database, 'execute'>) => txn.execute('CREATE TABLE IF NOT EXISTS T (ID INTEGER PRIMARY KEY)');
-  const userVersion = async (db: Database) => (await db.rawQuery('PRAGMA user_version'))[0]?.user_version;
+  const createTable = async (txn: Pick<Database, 'execute'>) =>
+    txn.execute('CREATE TABLE IF NOT EXISTS T (ID INTEGER PRIMARY KEY)');
+  const userVersion = async (db: Database) =>
+    (await db.rawQuery('PRAGMA user_version'))[0]?.user_version;
 
   beforeEach(async () => {
     engine = await driverCase.create();
@@ -58,15 +60,18 @@ describe.each(DRIVER_CASES)('openDatabase on $name', (driverCase) => {
     ['the same version', 2, 2, []],
     ['a lower version', 2, 1, []],
     ['a higher version', 1, 3, [[1, 3]]],
-  ])('on a file at %s runs the upgrade step only when it is newer', async (_, stored, wanted, upgrades) => {
-    await (await open({ version: stored, onCreate: createTable })).close();
-    const onCreate = vi.fn(createTable);
-    const onUpgrade = vi.fn(async (_txn: unknown, from: number, to: number) => void [from, to]);
-    const db = await open({ version: wanted, onCreate, onUpgrade });
-    expect(onCreate).not.toHaveBeenCalled();
-    expect(onUpgrade.mock.calls.map(([, from, to]) => [from, to])).toEqual(upgrades);
-    expect(await userVersion(db)).toBe(Math.max(stored, wanted));
-  });
+  ])(
+    'on a file at %s runs the upgrade step only when it is newer',
+    async (_, stored, wanted, upgrades) => {
+      await (await open({ version: stored, onCreate: createTable })).close();
+      const onCreate = vi.fn(createTable);
+      const onUpgrade = vi.fn(async (_txn: unknown, from: number, to: number) => void [from, to]);
+      const db = await open({ version: wanted, onCreate, onUpgrade });
+      expect(onCreate).not.toHaveBeenCalled();
+      expect(onUpgrade.mock.calls.map(([, from, to]) => [from, to])).toEqual(upgrades);
+      expect(await userVersion(db)).toBe(Math.max(stored, wanted));
+    },
+  );
 
   it('leaves the file at version 0 when the creation step fails, and tries again at the next open', async () => {
     const failure = new Error('no space');
@@ -114,7 +119,11 @@ describe('without a driver', () => {
   it('fails with a clear DatabaseException', async () => {
     vi.resetModules();
     const fresh = await import('./open_database');
-    await expect(fresh.getDatabasesPath()).rejects.toThrow('No SQLite driver in use: call installSqliteDriver first');
-    await expect(fresh.openDatabase('/a.db', { version: 1 })).rejects.toThrow('No SQLite driver in use');
+    await expect(fresh.getDatabasesPath()).rejects.toThrow(
+      'No SQLite driver in use: call installSqliteDriver first',
+    );
+    await expect(fresh.openDatabase('/a.db', { version: 1 })).rejects.toThrow(
+      'No SQLite driver in use',
+    );
   });
 });

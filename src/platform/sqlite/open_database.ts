@@ -26,7 +26,8 @@ export function installSqliteDriver(driver: SqliteDriver): void {
 }
 
 function currentState(): DriverState {
-  if (!state) throw new DatabaseException('No SQLite driver in use: call installSqliteDriver first');
+  if (!state)
+    throw new DatabaseException('No SQLite driver in use: call installSqliteDriver first');
   return state;
 }
 
@@ -43,7 +44,9 @@ export function joinDatabasePath(directory: string, fileName: string): string {
 export async function openDatabase(path: string, opts: OpenDatabaseOptions): Promise<Database> {
   const s = currentState();
   if (!Number.isSafeInteger(opts.version) || opts.version < 1) {
-    throw new DatabaseException(`The schema version must be a positive integer, not ${opts.version}`);
+    throw new DatabaseException(
+      `The schema version must be a positive integer, not ${opts.version}`,
+    );
   }
   if (!opts.singleInstance) return openConnection(s, path, opts);
   const existing = s.shared.get(path);

@@ -79,7 +79,8 @@ function whereClause(opts: WhereOptions | undefined): string {
 export function updateStatement(table: string, values: Row, opts?: WhereOptions): Statement {
   checkIdentifier(table, 'table');
   const columns = columnsOf(values);
-  if (columns.length === 0) throw new DatabaseException(`An update of ${table} needs at least one column`);
+  if (columns.length === 0)
+    throw new DatabaseException(`An update of ${table} needs at least one column`);
   const sets = columns.map((c) => `${c} = ?`).join(', ');
   return {
     sql: `UPDATE ${table} SET ${sets}${whereClause(opts)}`,
@@ -98,6 +99,11 @@ export interface QueryOptions extends WhereOptions {
 
 export function selectStatement(table: string, opts?: QueryOptions): Statement {
   checkIdentifier(table, 'table');
-  const columns = opts?.columns?.length ? opts.columns.map((c) => checkIdentifier(c, 'column')).join(', ') : '*';
-  return { sql: `SELECT ${columns} FROM ${table}${whereClause(opts)}`, args: checkValues(opts?.whereArgs) };
+  const columns = opts?.columns?.length
+    ? opts.columns.map((c) => checkIdentifier(c, 'column')).join(', ')
+    : '*';
+  return {
+    sql: `SELECT ${columns} FROM ${table}${whereClause(opts)}`,
+    args: checkValues(opts?.whereArgs),
+  };
 }

@@ -37,7 +37,8 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
     engine.dispose();
   });
 
-  const names = async () => (await db.rawQuery('SELECT NAME FROM ITEMS ORDER BY ID')).map((r) => r.NAME);
+  const names = async () =>
+    (await db.rawQuery('SELECT NAME FROM ITEMS ORDER BY ID')).map((r) => r.NAME);
 
   describe('statements', () => {
     it('runs statements in the order issued, so a read sees a write issued before it', async () => {
@@ -50,11 +51,19 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
     });
 
     it('reads a table whole or by a condition with bound arguments', async () => {
-      for (const [id, name] of [[1, 'a'], [2, "o'b"], [3, 'c']] as const) await db.insert('ITEMS', { ID: id, NAME: name });
-      expect(await db.query('ITEMS', { columns: ['ID'], where: 'NAME = ? OR ID = ?', whereArgs: ["o'b", 3] })).toEqual([
-        { ID: 2 },
-        { ID: 3 },
-      ]);
+      for (const [id, name] of [
+        [1, 'a'],
+        [2, "o'b"],
+        [3, 'c'],
+      ] as const)
+        await db.insert('ITEMS', { ID: id, NAME: name });
+      expect(
+        await db.query('ITEMS', {
+          columns: ['ID'],
+          where: 'NAME = ? OR ID = ?',
+          whereArgs: ["o'b", 3],
+        }),
+      ).toEqual([{ ID: 2 }, { ID: 3 }]);
       expect(await db.query('ITEMS')).toHaveLength(3);
       expect(await db.delete('ITEMS', { where: 'ID > ?', whereArgs: [1] })).toBe(2);
       expect(await db.delete('ITEMS')).toBe(1);
@@ -81,9 +90,9 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
     });
 
     it('refuses SQL text holding more than one statement', async () => {
-      await expect(db.execute("INSERT INTO ITEMS (ID) VALUES (1); DELETE FROM ITEMS")).rejects.toThrow(
-        'The supplied SQL string contains more than one statement',
-      );
+      await expect(
+        db.execute('INSERT INTO ITEMS (ID) VALUES (1); DELETE FROM ITEMS'),
+      ).rejects.toThrow('The supplied SQL string contains more than one statement');
       await db.execute('INSERT INTO ITEMS (ID) VALUES (2); -- a comment only');
       expect(await db.rawQuery('SELECT ID FROM ITEMS')).toEqual([{ ID: 2 }]);
     });
@@ -95,15 +104,17 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
       ['a quoted table name', () => db.query('"ITEMS"')],
       ['a bad column in a query', () => db.query('ITEMS', { columns: ['*'] })],
       ['a boolean value', () => db.insert('ITEMS', { ID: 1, NAME: true as unknown as string })],
-      ['an object value', () => db.execute('INSERT INTO ITEMS (NAME) VALUES (?)', [{} as unknown as string])],
+      [
+        'an object value',
+        () => db.execute('INSERT INTO ITEMS (NAME) VALUES (?)', [{} as unknown as string]),
+      ],
       ['an integer beyond 64 bits', () => db.insert('ITEMS', { AMOUNT: 2n ** 63n })],
       ['an update with no column', () => db.update('ITEMS', {})],
     ])('refuses %s with a DatabaseException and changes nothing', async (_, attempt) => {
       await expect(attempt()).rejects.toBeInstanceOf(DatabaseException);
-      expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
-        { name: 'ITEMS' },
-        { name: 'NOTES' },
-      ]);
+      expect(
+        await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"),
+      ).toEqual([{ name: 'ITEMS' }, { name: 'NOTES' }]);
       expect(await db.query('ITEMS')).toEqual([]);
     });
   });
@@ -111,31 +122,46 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
   describe('values', () => {
     const samples: [string, Row, Row][] = [
       ['safe integers as numbers', { AMOUNT: 9007199254740991 }, { AMOUNT: 9007199254740991 }],
-      ['an integer beyond the safe range as bigint', { AMOUNT: 9007199254740993n }, { AMOUNT: 9007199254740993n }],
+      [
+        'an integer beyond the safe range as bigint',
+        { AMOUNT: 9007199254740993n },
+        { AMOUNT: 9007199254740993n },
+      ],
       ['a negative 64-bit integer as bigint', { AMOUNT: -(2n ** 63n) }, { AMOUNT: -(2n ** 63n) }],
       ['an integer in a TEXT column as its digits', { NAME: 5 }, { NAME: '5' }],
       ['text that looks like a number as text', { NAME: '00123' }, { NAME: '00123' }],
       ['a date as the same text', { DAY: '2024-03-05' }, { DAY: '2024-03-05' }],
-      ['accents, emoji and a NUL character', { NAME: 'Óleo 🛢️ a\u0000b' }, { NAME: 'Óleo 🛢️ a\u0000b' }],
+      [
+        'accents, emoji and a NUL character',
+        { NAME: 'Óleo 🛢️ a\u0000b' },
+        { NAME: 'Óleo 🛢️ a\u0000b' },
+      ],
       ['an empty text', { NAME: '' }, { NAME: '' }],
       ['a lone surrogate as U+FFFD', { NAME: 'a\uD800b' }, { NAME: 'a\uFFFDb' }],
-      ['lone surrogates of neighbouring texts apart', { NAME: 'x\uD83D', DAY: '\uDE00y' }, { NAME: 'x\uFFFD', DAY: '\uFFFDy' }],
+      [
+        'lone surrogates of neighbouring texts apart',
+        { NAME: 'x\uD83D', DAY: '\uDE00y' },
+        { NAME: 'x\uFFFD', DAY: '\uFFFDy' },
+      ],
       ['undefined as NULL', { NAME: undefined as unknown as null }, { NAME: null }],
       ['a fraction', { AMOUNT: 1.5 }, { AMOUNT: 1.5 }],
       ['bytes', { DATA: new Uint8Array([0, 1, 255]) }, { DATA: new Uint8Array([0, 1, 255]) }],
       ['empty bytes', { DATA: new Uint8Array() }, { DATA: new Uint8Array() }],
     ];
 
-    it.each(samples)('keeps %s, by a plain insert and by a batch alike', async (_, written, read) => {
-      const columns = Object.keys(written);
-      await db.insert('ITEMS', { ID: 1, ...written });
-      const batch = db.batch();
-      batch.insert('ITEMS', { ID: 2, ...written });
-      batch.insert('ITEMS', { ID: 3, ...written });
-      await batch.commit();
-      const rows = await db.query('ITEMS', { columns });
-      expect(rows).toEqual([read, read, read]);
-    });
+    it.each(samples)(
+      'keeps %s, by a plain insert and by a batch alike',
+      async (_, written, read) => {
+        const columns = Object.keys(written);
+        await db.insert('ITEMS', { ID: 1, ...written });
+        const batch = db.batch();
+        batch.insert('ITEMS', { ID: 2, ...written });
+        batch.insert('ITEMS', { ID: 3, ...written });
+        await batch.commit();
+        const rows = await db.query('ITEMS', { columns });
+        expect(rows).toEqual([read, read, read]);
+      },
+    );
   });
 
   describe('transactions', () => {
@@ -241,16 +267,21 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
         for (const id of [7, 8, 7]) batch.insert('ITEMS', { ID: id, NAME: 'new' });
         await batch.commit();
       });
-      await expect(attempt).rejects.toSatisfy((e) => e instanceof DatabaseException && e.isUniqueConstraintError());
+      await expect(attempt).rejects.toSatisfy(
+        (e) => e instanceof DatabaseException && e.isUniqueConstraintError(),
+      );
       expect(await names()).toEqual(['kept']);
     });
 
     it('inserts a large batch whole, in order', async () => {
       const batch = db.batch();
       const long = 'x'.repeat(300_000);
-      for (let i = 1; i <= 40; i++) batch.insert('ITEMS', { ID: i, NAME: `${i}${long}`, AMOUNT: i * 2 });
+      for (let i = 1; i <= 40; i++)
+        batch.insert('ITEMS', { ID: i, NAME: `${i}${long}`, AMOUNT: i * 2 });
       await batch.commit();
-      const rows = await db.rawQuery('SELECT ID, substr(NAME, 1, 3) AS HEAD, length(NAME) AS LEN, AMOUNT FROM ITEMS ORDER BY rowid');
+      const rows = await db.rawQuery(
+        'SELECT ID, substr(NAME, 1, 3) AS HEAD, length(NAME) AS LEN, AMOUNT FROM ITEMS ORDER BY rowid',
+      );
       expect(rows).toHaveLength(40);
       expect(rows[39]).toEqual({ ID: 40, HEAD: '40x', LEN: 300_002, AMOUNT: 80 });
       expect(rows.map((r) => r.ID)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
@@ -269,9 +300,17 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
       const after = db.insert('ITEMS', { ID: 2 });
       const batch = db.batch();
       batch.insert('ITEMS', { ID: 3 });
-      const results = await Promise.allSettled([queued, after, batch.commit(), db.transaction(async () => 1)]);
+      const results = await Promise.allSettled([
+        queued,
+        after,
+        batch.commit(),
+        db.transaction(async () => 1),
+      ]);
       for (const result of results) {
-        expect(result).toMatchObject({ status: 'rejected', reason: { message: 'error database_closed' } });
+        expect(result).toMatchObject({
+          status: 'rejected',
+          reason: { message: 'error database_closed' },
+        });
         expect((result as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseException);
       }
       await closed;

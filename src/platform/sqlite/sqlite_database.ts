@@ -71,7 +71,9 @@ abstract class StatementRunner implements Transaction {
   insert(table: string, values: Row): Promise<number> {
     return this.attempt(() => {
       const { sql, args } = insertStatement(table, values);
-      return this.schedule(async (conn) => rowidNumber((await conn.run(sql, args)).lastInsertRowid));
+      return this.schedule(async (conn) =>
+        rowidNumber((await conn.run(sql, args)).lastInsertRowid),
+      );
     });
   }
 
@@ -113,7 +115,8 @@ abstract class StatementRunner implements Transaction {
 
 function rowidNumber(rowid: number | bigint): number {
   const value = Number(rowid);
-  if (!Number.isSafeInteger(value)) throw new DatabaseException(`Rowid outside the safe integer range: ${rowid}`);
+  if (!Number.isSafeInteger(value))
+    throw new DatabaseException(`Rowid outside the safe integer range: ${rowid}`);
   return value;
 }
 
@@ -121,7 +124,8 @@ class StepBatch implements Batch {
   private steps: BatchStep[] = [];
   // The step that the next insert joins when it goes to the same table with
   // the same columns in the same order.
-  private open: { table: string; columns: string[]; step: Extract<BatchStep, { kind: 'rows' }> } | undefined;
+  private open:
+    { table: string; columns: string[]; step: Extract<BatchStep, { kind: 'rows' }> } | undefined;
 
   constructor(private readonly submit: (steps: BatchStep[]) => Promise<void>) {}
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../../core/models/client';
-import { Modular, Module, ModuleRoute, rootViewContext, type RouteDef } from '../../../platform/navigation';
+import {
+  Modular,
+  Module,
+  ModuleRoute,
+  rootViewContext,
+  type RouteDef,
+} from '../../../platform/navigation';
 import { LoadReadingModule } from './readings_module';
 
 class Root extends Module {

@@ -9,6 +9,11 @@ import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
  */
 export function showLoadErrorPopUp(context: ViewContext, message: string): void {
   void showDialog(context, () =>
-    createElement(PopUpGeneriUpdate, { title: 'Erro', message, action: () => Modular.to.pop(), buttonText: 'ok' }),
+    createElement(PopUpGeneriUpdate, {
+      title: 'Erro',
+      message,
+      action: () => Modular.to.pop(),
+      buttonText: 'ok',
+    }),
   );
 }

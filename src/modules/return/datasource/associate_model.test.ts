@@ -31,12 +31,16 @@ describe('Associate', () => {
   it('leaves a missing or null key absent, and sends all twelve keys back as null', () => {
     const associate = Associate.fromJson({ LabId: null });
     expect(associate.productPart).toBeUndefined();
-    expect(associate.toJson()).toEqual(Object.fromEntries(Object.keys(LISTED).map((key) => [key, null])));
+    expect(associate.toJson()).toEqual(
+      Object.fromEntries(Object.keys(LISTED).map((key) => [key, null])),
+    );
     expect(JSON.stringify(associate)).toBe(JSON.stringify(associate.toJson()));
   });
 
   it('drops keys beyond the twelve', () => {
-    expect(Object.keys(Associate.fromJson({ ...LISTED, Extra: 1 }).toJson())).toEqual(Object.keys(LISTED));
+    expect(Object.keys(Associate.fromJson({ ...LISTED, Extra: 1 }).toJson())).toEqual(
+      Object.keys(LISTED),
+    );
   });
 
   it.each([

@@ -28,11 +28,21 @@ const drum = (labId: number, part: string | null, cont: number | null) => ({
   LoadClientName: 'Cliente A',
 });
 
-const LISTED = [drum(1, 'LOTE-A1', 1), drum(2, 'LOTE-B2', 2), drum(3, 'lote-a3', 3), drum(4, null, null)];
+const LISTED = [
+  drum(1, 'LOTE-A1', 1),
+  drum(2, 'LOTE-B2', 2),
+  drum(3, 'lote-a3', 3),
+  drum(4, null, null),
+];
 
 class TestRoot extends Module {
-  override binds: Bind[] = [Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient])];
-  override routes: RouteDef[] = [ModuleRoute('/return', new ReturnModule()), ...namedPagesModule('/home').routes];
+  override binds: Bind[] = [
+    Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient]),
+  ];
+  override routes: RouteDef[] = [
+    ModuleRoute('/return', new ReturnModule()),
+    ...namedPagesModule('/home').routes,
+  ];
 }
 
 let server: RecordingServer;
@@ -84,11 +94,21 @@ describe('ReturnPage list', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(rows()).toEqual([]);
     await waitForLoads();
-    expect(rows()).toEqual(['LOTE-A1 - cont: 1', 'LOTE-B2 - cont: 2', 'lote-a3 - cont: 3', 'null - cont: null']);
+    expect(rows()).toEqual([
+      'LOTE-A1 - cont: 1',
+      'LOTE-B2 - cont: 2',
+      'lote-a3 - cont: 3',
+      'null - cont: null',
+    ]);
   });
 
   it('tells the operator when the list cannot be fetched, and an empty search tries again', async () => {
-    server.answer('GET', ASSOCIATES, { status: 500, body: 'falhou' }, { json: { Response: LISTED } });
+    server.answer(
+      'GET',
+      ASSOCIATES,
+      { status: 500, body: 'falhou' },
+      { json: { Response: LISTED } },
+    );
     await open();
     expect(rows()).toEqual([]);
     expect(screen.getByText(LOAD_FAILED_MESSAGE)).toBeTruthy();
@@ -99,7 +119,9 @@ describe('ReturnPage list', () => {
 
   it('filters by the upper-cased text, narrows further, and the clear button reloads', async () => {
     await open();
-    expect(screen.getByRole('textbox', { name: 'Filtro' }).getAttribute('placeholder')).toBe('Digite o lote');
+    expect(screen.getByRole('textbox', { name: 'Filtro' }).getAttribute('placeholder')).toBe(
+      'Digite o lote',
+    );
     await search('lote-a');
     expect(rows()).toEqual(['LOTE-A1 - cont: 1']);
     await search('B');

@@ -162,7 +162,12 @@ export function ReturnPage(): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Voltar" onClick={() => void _onWillPop()}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label="Voltar"
+            onClick={() => void _onWillPop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
@@ -184,7 +189,10 @@ export function ReturnPage(): ReactNode {
             }}
             sx={{ flex: 1 }}
           />
-          <IconButton aria-label="Buscar" onClick={() => auxListReturn(filterHolder.text.toUpperCase())}>
+          <IconButton
+            aria-label="Buscar"
+            onClick={() => auxListReturn(filterHolder.text.toUpperCase())}
+          >
             <SearchIcon />
           </IconButton>
           <IconButton aria-label="Limpar" onClick={onClearTap}>
@@ -197,7 +205,11 @@ export function ReturnPage(): ReactNode {
           </Box>
         )}
         {loadFailed && loadsRunning === 0 && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
-        <List aria-label="Tambores sincronizados" sx={{ flex: 1, overflowY: 'auto' }} disablePadding>
+        <List
+          aria-label="Tambores sincronizados"
+          sx={{ flex: 1, overflowY: 'auto' }}
+          disablePadding
+        >
           {_clients.map((entry, index) => {
             const isSelected = entry === selected;
             const part = entryPart(entry);

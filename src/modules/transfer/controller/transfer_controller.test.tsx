@@ -43,7 +43,14 @@ const ROWS: Row[] = [
   { LAB_ID: 104, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 4, LAB_CONT: 4, REC_BATCH: 'L1' },
   { LAB_ID: 105, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 0, LAB_CONT: 5, REC_BATCH: 'L1' },
   { LAB_ID: 106, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 5, LAB_CONT: 6, REC_BATCH: 'L1' },
-  { LAB_ID: 107, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: null, LAB_CONT: 7, REC_BATCH: 'L1' },
+  {
+    LAB_ID: 107,
+    REC_ID: 7,
+    REC_NAME: 'Resina A',
+    TRF_AREA_CODE: null,
+    LAB_CONT: 7,
+    REC_BATCH: 'L1',
+  },
 ];
 
 let directory: string;
@@ -72,7 +79,12 @@ beforeEach(async () => {
 
 /** Runs one read of `text` against the table as it stands, then lets its dialogs draw. */
 async function read(text: string, destination: TransfEnum): Promise<ReadVerdict> {
-  const verdict = await processRead(app.ctx, new TextEditingController(text), await loadAllTransfers(), destination);
+  const verdict = await processRead(
+    app.ctx,
+    new TextEditingController(text),
+    await loadAllTransfers(),
+    destination,
+  );
   await app.settle();
   return verdict;
 }
@@ -113,7 +125,13 @@ describe('processRead refusals', () => {
   it.each<[string, string, TransfEnum, 'Aviso' | 'Erro', string]>([
     ['six fields', 'L1|7|x|y|110625|z', TransfEnum.aprovOuRestr, 'Aviso', INVALID_CODE_MESSAGE],
     ['an empty text', '', TransfEnum.aprovOuRestr, 'Aviso', INVALID_CODE_MESSAGE],
-    ['an expiry of today', label('L1', '7', '1', '100625'), TransfEnum.aprovOuRestr, 'Aviso', EXPIRED_MESSAGE],
+    [
+      'an expiry of today',
+      label('L1', '7', '1', '100625'),
+      TransfEnum.aprovOuRestr,
+      'Aviso',
+      EXPIRED_MESSAGE,
+    ],
     [
       'an expired label whose container is not a number',
       label('L1', '7', 'abc', '090625'),
@@ -156,14 +174,35 @@ describe('processRead refusals', () => {
       'Aviso',
       'O produto lido (Produto: Resina A, Batch: L1, Cont.: 2) foi marcado como RESTRITO.',
     ],
-    ['a quarantine container', label('L1', '7', '5'), TransfEnum.aprovOuRestr, 'Erro', 'Houve um erro ao verificar status.'],
-    ['a status beyond 4', label('L1', '7', '6'), TransfEnum.residuo, 'Erro', 'Houve um erro ao verificar status.'],
-    ['a container without status', label('L1', '7', '7'), TransfEnum.retrabalho, 'Erro', 'Houve um erro ao verificar status.'],
-  ])('%s: %s dialog with its message, nothing written', async (_case, text, destination, title, message) => {
-    expect(await read(text, destination)).toBe('refused');
-    expect(shownDialog()).toEqual({ title, message });
-    expect(await stamps()).toEqual([]);
-  });
+    [
+      'a quarantine container',
+      label('L1', '7', '5'),
+      TransfEnum.aprovOuRestr,
+      'Erro',
+      'Houve um erro ao verificar status.',
+    ],
+    [
+      'a status beyond 4',
+      label('L1', '7', '6'),
+      TransfEnum.residuo,
+      'Erro',
+      'Houve um erro ao verificar status.',
+    ],
+    [
+      'a container without status',
+      label('L1', '7', '7'),
+      TransfEnum.retrabalho,
+      'Erro',
+      'Houve um erro ao verificar status.',
+    ],
+  ])(
+    '%s: %s dialog with its message, nothing written',
+    async (_case, text, destination, title, message) => {
+      expect(await read(text, destination)).toBe('refused');
+      expect(shownDialog()).toEqual({ title, message });
+      expect(await stamps()).toEqual([]);
+    },
+  );
 
   it.each([
     ['a product id of 12a', label('L1', '12a', '1')],
@@ -185,13 +224,16 @@ describe('processRead acceptance', () => {
     [TransfEnum.aprovOuRestr, '2', 102, 2],
     [TransfEnum.residuo, '3', 103, 3],
     [TransfEnum.retrabalho, '4', 104, 4],
-  ])('destination %s, container %s: stamps row %i with destination %i', async (destination, cont, labId, code) => {
-    expect(await read(label('ANY-BATCH', '007', cont), destination)).toBe('accepted');
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await stamps()).toEqual([
-      { LAB_ID: labId, TRF_READ_DATE: NOW_TEXT, TRF_DESTINATION: code, READ_USER: 'operador' },
-    ]);
-  });
+  ])(
+    'destination %s, container %s: stamps row %i with destination %i',
+    async (destination, cont, labId, code) => {
+      expect(await read(label('ANY-BATCH', '007', cont), destination)).toBe('accepted');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await stamps()).toEqual([
+        { LAB_ID: labId, TRF_READ_DATE: NOW_TEXT, TRF_DESTINATION: code, READ_USER: 'operador' },
+      ]);
+    },
+  );
 
   it('writes a stamp that reads back as the same local time', async () => {
     await read(label('L1', '7', '1'), TransfEnum.aprovOuRestr);
@@ -205,13 +247,22 @@ describe('processRead acceptance', () => {
     GlobalVariables.instance().user = 'outro';
     await read(label('L1', '7', '2'), TransfEnum.aprovOuRestr);
     expect(await stamps()).toEqual([
-      { LAB_ID: 102, TRF_READ_DATE: '2025-06-10 15:30:05.009', TRF_DESTINATION: 2, READ_USER: 'outro' },
+      {
+        LAB_ID: 102,
+        TRF_READ_DATE: '2025-06-10 15:30:05.009',
+        TRF_DESTINATION: 2,
+        READ_USER: 'outro',
+      },
     ]);
   });
 
   it('tests and updates the first of two rows for the same container', async () => {
-    await (await tables()).insert('TRF_TRANSFERS', { LAB_ID: 90, REC_ID: 8, TRF_AREA_CODE: 4, LAB_CONT: 1 });
-    await (await tables()).insert('TRF_TRANSFERS', { LAB_ID: 91, REC_ID: 8, TRF_AREA_CODE: 3, LAB_CONT: 1 });
+    await (
+      await tables()
+    ).insert('TRF_TRANSFERS', { LAB_ID: 90, REC_ID: 8, TRF_AREA_CODE: 4, LAB_CONT: 1 });
+    await (
+      await tables()
+    ).insert('TRF_TRANSFERS', { LAB_ID: 91, REC_ID: 8, TRF_AREA_CODE: 3, LAB_CONT: 1 });
     await read(label('L1', '8', '1'), TransfEnum.residuo);
     // Row 90 (rework) comes first in table order and is the one refused.
     expect(shownDialog().message).toContain('foi marcado como RETRABALHO.');
@@ -223,8 +274,18 @@ describe('processRead acceptance', () => {
   it('keeps the shared connection usable while other reads and loads run', async () => {
     const transfers = await loadAllTransfers();
     const [, , loaded] = await Promise.all([
-      processRead(app.ctx, new TextEditingController(label('L1', '7', '1')), transfers, TransfEnum.aprovOuRestr),
-      processRead(app.ctx, new TextEditingController(label('L1', '7', '3')), transfers, TransfEnum.residuo),
+      processRead(
+        app.ctx,
+        new TextEditingController(label('L1', '7', '1')),
+        transfers,
+        TransfEnum.aprovOuRestr,
+      ),
+      processRead(
+        app.ctx,
+        new TextEditingController(label('L1', '7', '3')),
+        transfers,
+        TransfEnum.residuo,
+      ),
       loadAllTransfers(),
       saveTransfer(app.ctx, new TransAppt({ labId: 104, trfDestination: 4 })),
     ]);
@@ -243,11 +304,15 @@ describe('processRead acceptance', () => {
 
 describe('saveTransfer', () => {
   it('shows a failing write as an error and completes normally, telling that nothing was stored', async () => {
-    await (await tables()).execute(
+    await (
+      await tables()
+    ).execute(
       "CREATE TRIGGER refuse_read BEFORE UPDATE ON TRF_TRANSFERS BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
     );
     try {
-      expect(await saveTransfer(app.ctx, new TransAppt({ labId: 101, trfDestination: 1 }))).toBe(false);
+      expect(await saveTransfer(app.ctx, new TransAppt({ labId: 101, trfDestination: 1 }))).toBe(
+        false,
+      );
       await app.settle();
     } finally {
       await (await tables()).execute('DROP TRIGGER refuse_read');

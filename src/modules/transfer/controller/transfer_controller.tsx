@@ -1,6 +1,10 @@
 import { GlobalVariables } from '../../../core/global_variables';
 import { DateTime } from '../../../core/date_time';
-import { decodeLabel, EXPIRED_MESSAGE, INVALID_CODE_MESSAGE } from '../../../core/label/product_label';
+import {
+  decodeLabel,
+  EXPIRED_MESSAGE,
+  INVALID_CODE_MESSAGE,
+} from '../../../core/label/product_label';
 import { transferWord } from '../../../core/models/lab_status';
 import { belongsToDestination, type TransfEnum } from '../../../core/models/enuns/transf_enum';
 import { TransAppt } from '../../../core/models/transfer_appt';

@@ -19,9 +19,33 @@ const READ = '2025-06-10 12:00:00.000';
 
 // Containers of product 7, numbered LAB_ID - 100; the ones with a stamp were read before.
 const ROWS: Row[] = [
-  { LAB_ID: 101, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 1, LAB_CONT: 1, REC_BATCH: 'L1', TRF_READ_DATE: READ },
-  { LAB_ID: 102, REC_ID: 7, REC_NAME: null, TRF_AREA_CODE: 2, LAB_CONT: 2, REC_BATCH: null, TRF_READ_DATE: READ },
-  { LAB_ID: 103, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 3, LAB_CONT: 3, REC_BATCH: 'L1', TRF_READ_DATE: READ },
+  {
+    LAB_ID: 101,
+    REC_ID: 7,
+    REC_NAME: 'Resina A',
+    TRF_AREA_CODE: 1,
+    LAB_CONT: 1,
+    REC_BATCH: 'L1',
+    TRF_READ_DATE: READ,
+  },
+  {
+    LAB_ID: 102,
+    REC_ID: 7,
+    REC_NAME: null,
+    TRF_AREA_CODE: 2,
+    LAB_CONT: 2,
+    REC_BATCH: null,
+    TRF_READ_DATE: READ,
+  },
+  {
+    LAB_ID: 103,
+    REC_ID: 7,
+    REC_NAME: 'Resina A',
+    TRF_AREA_CODE: 3,
+    LAB_CONT: 3,
+    REC_BATCH: 'L1',
+    TRF_READ_DATE: READ,
+  },
   { LAB_ID: 104, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 1, LAB_CONT: 4, REC_BATCH: 'L1' },
   { LAB_ID: 105, REC_ID: 7, REC_NAME: 'Resina A', TRF_AREA_CODE: 4, LAB_CONT: 5, REC_BATCH: 'L1' },
 ];
@@ -31,7 +55,8 @@ function labelOf(cont: number): string {
   const expiry = new Date();
   expiry.setFullYear(expiry.getFullYear() + 1);
   const two = (n: number) => String(n).padStart(2, '0');
-  const ddMMyy = two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
+  const ddMMyy =
+    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
   return `L1|7|x|y|${ddMMyy}|z|${cont}`;
 }
 
@@ -100,13 +125,20 @@ describe('TransferScreen', () => {
     const select = screen.getByRole('combobox', { name: 'Destino' });
     expect(select.textContent).toBe('aprovOuRestr');
     await userEvent.click(select);
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['aprovOuRestr', 'retrabalho', 'residuo']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'aprovOuRestr',
+      'retrabalho',
+      'residuo',
+    ]);
   });
 
   it('lists only read containers of the chosen destination, "null" for an absent batch', async () => {
     await open();
     expect(count()).toBe('Quantidade: 2');
-    expect(listedRows()).toEqual(['Produto: Resina ABatch: L1 - Cont: 1', 'Produto: Batch: null - Cont: 2']);
+    expect(listedRows()).toEqual([
+      'Produto: Resina ABatch: L1 - Cont: 1',
+      'Produto: Batch: null - Cont: 2',
+    ]);
     await choose('residuo');
     expect(listedRows()).toEqual(['Produto: Resina ABatch: L1 - Cont: 3']);
     await choose('retrabalho');
@@ -121,7 +153,9 @@ describe('TransferScreen', () => {
     expect(count()).toBe('Quantidade: 0');
     expect(listedRows()).toEqual([]);
     await readWithScanner(labelOf(1));
-    expect(screen.getByRole('dialog', { name: 'Aviso' }).textContent).toContain('O produto lido não foi encontrado.');
+    expect(screen.getByRole('dialog', { name: 'Aviso' }).textContent).toContain(
+      'O produto lido não foi encontrado.',
+    );
   });
 
   it('lists an accepted read after the reload; a second read of it keeps the count', async () => {
@@ -131,9 +165,9 @@ describe('TransferScreen', () => {
     expect(count()).toBe('Quantidade: 3');
     await readWithScanner(labelOf(4));
     expect(count()).toBe('Quantidade: 3');
-    const [row] = await (await AppLogisticsDB.database()).rawQuery(
-      'SELECT TRF_DESTINATION, READ_USER FROM TRF_TRANSFERS WHERE LAB_ID = 104',
-    );
+    const [row] = await (
+      await AppLogisticsDB.database()
+    ).rawQuery('SELECT TRF_DESTINATION, READ_USER FROM TRF_TRANSFERS WHERE LAB_ID = 104');
     expect(row).toEqual({ TRF_DESTINATION: 1, READ_USER: 'operador' });
   });
 
@@ -164,12 +198,15 @@ describe('TransferScreen', () => {
     expect(app.entries()).toHaveLength(1);
   });
 
-  it.each(['OK', 'Voltar'])('"%s" opens the home menu on top, keeping the screen underneath', async (button) => {
-    await open();
-    await userEvent.click(screen.getByRole('button', { name: button }));
-    await app.settle();
-    expect(app.entries().map((e) => e.routeName)).toEqual(['/transfer/', '/home/']);
-  });
+  it.each(['OK', 'Voltar'])(
+    '"%s" opens the home menu on top, keeping the screen underneath',
+    async (button) => {
+      await open();
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      await app.settle();
+      expect(app.entries().map((e) => e.routeName)).toEqual(['/transfer/', '/home/']);
+    },
+  );
 
   it('lets the system back action close it', async () => {
     app = renderApp(new TestRoot(), '/home');

@@ -12,7 +12,11 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { TransfEnum, transfEnumName, transfEnumValues } from '../../../core/models/enuns/transf_enum';
+import {
+  TransfEnum,
+  transfEnumName,
+  transfEnumValues,
+} from '../../../core/models/enuns/transf_enum';
 import type { TransAppt } from '../../../core/models/transfer_appt';
 import { Modular, Navigator, useViewContext, type ViewContext } from '../../../platform/navigation';
 import { useReadingAids } from '../../../platform/reading_aids';

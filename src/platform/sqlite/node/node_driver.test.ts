@@ -7,7 +7,9 @@ import { createNodeSqliteDriver, MEMORY_PATH } from './node_driver';
 
 describe('the Node driver', () => {
   const directories: string[] = [];
-  afterEach(() => directories.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+  afterEach(() =>
+    directories.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })),
+  );
 
   it('creates its databases directory when a file is first opened', async () => {
     const root = mkdtempSync(join(tmpdir(), 'node-driver-'));
@@ -30,7 +32,7 @@ describe('the Node driver', () => {
     const again = await driver.open('/a.db');
     expect(await again.all('SELECT X FROM T', [])).toEqual([{ X: 'kept' }]);
     const other = await createNodeSqliteDriver({ inMemory: true }).open('/a.db');
-    expect(await other.all("SELECT name FROM sqlite_master", [])).toEqual([]);
+    expect(await other.all('SELECT name FROM sqlite_master', [])).toEqual([]);
   });
 
   it('never keeps the private ":memory:" database', async () => {
@@ -38,7 +40,9 @@ describe('the Node driver', () => {
     const conn = await driver.open(MEMORY_PATH);
     await conn.run('CREATE TABLE T (X)', []);
     await conn.close();
-    expect(await (await driver.open(MEMORY_PATH)).all("SELECT name FROM sqlite_master", [])).toEqual([]);
+    expect(
+      await (await driver.open(MEMORY_PATH)).all('SELECT name FROM sqlite_master', []),
+    ).toEqual([]);
   });
 
   it('reports engine failures as DatabaseException with the SQLite code', async () => {

@@ -72,7 +72,9 @@ class NodeConnection implements DriverConnection {
         const rows = statement.safeIntegers(false).all(bound) as Record<string, unknown>[];
         if (rows.every(isExactRow)) return rows as Row[];
       }
-      return (statement.safeIntegers(true).all(bound) as Record<string, unknown>[]).map(fromEngineRow);
+      return (statement.safeIntegers(true).all(bound) as Record<string, unknown>[]).map(
+        fromEngineRow,
+      );
     });
   }
 
@@ -147,7 +149,9 @@ function asDatabaseException(error: unknown): DatabaseException {
   if (error instanceof BetterSqlite3.SqliteError) {
     return new DatabaseException(error.message, { code: error.code, cause: error });
   }
-  return new DatabaseException(error instanceof Error ? error.message : String(error), { cause: error });
+  return new DatabaseException(error instanceof Error ? error.message : String(error), {
+    cause: error,
+  });
 }
 
 const INT64_MIN = -(2 ** 63);
@@ -160,10 +164,16 @@ const INT64_MAX_EXCLUSIVE = 2 ** 63;
 // A lone surrogate would be stored as bytes that are no UTF-8 at all; it
 // becomes U+FFFD, as the browser's engine stores it.
 function bindableValue(value: SqlValue): unknown {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= INT64_MIN && value < INT64_MAX_EXCLUSIVE) {
+  if (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= INT64_MIN &&
+    value < INT64_MAX_EXCLUSIVE
+  ) {
     return BigInt(value);
   }
-  if (typeof value === 'string' && LONE_SURROGATE.test(value)) return value.replace(LONE_SURROGATES, '\uFFFD');
+  if (typeof value === 'string' && LONE_SURROGATE.test(value))
+    return value.replace(LONE_SURROGATES, '\uFFFD');
   return value;
 }
 
@@ -175,7 +185,11 @@ function bindable(args: SqlValue[]): unknown[] {
 }
 
 function fromEngineInteger(value: number | bigint): number | bigint {
-  if (typeof value === 'bigint' && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
+  if (
+    typeof value === 'bigint' &&
+    value >= BigInt(Number.MIN_SAFE_INTEGER) &&
+    value <= BigInt(Number.MAX_SAFE_INTEGER)
+  ) {
     return Number(value);
   }
   return value;

@@ -1,13 +1,22 @@
 import { DatabaseException, DatabaseInUseError } from '../database_exception';
 import type { BatchStep, DriverConnection, Row, RunResult, SqlValue } from '../types';
 import { packRows, transferablesOf } from './packed_rows';
-import type { EngineBatchStep, EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
+import type {
+  EngineBatchStep,
+  EngineError,
+  EngineRequest,
+  EngineResult,
+  RowSet,
+} from './worker_protocol';
 
 /**
  * Sends one request to the engine and completes with its result or fails with
  * a DatabaseException. The buffers in `transfer` move with the request.
  */
-export type EngineCall = (request: EngineRequest, transfer?: Transferable[]) => Promise<EngineResult>;
+export type EngineCall = (
+  request: EngineRequest,
+  transfer?: Transferable[],
+) => Promise<EngineResult>;
 
 export function toDatabaseException(error: EngineError): DatabaseException {
   if (error.inUse) return new DatabaseInUseError();
@@ -45,7 +54,10 @@ export class EngineConnection implements DriverConnection {
   }
 }
 
-export async function openEngineConnection(call: EngineCall, path: string): Promise<EngineConnection> {
+export async function openEngineConnection(
+  call: EngineCall,
+  path: string,
+): Promise<EngineConnection> {
   return new EngineConnection(call, (await call({ op: 'open', path })) as number);
 }
 

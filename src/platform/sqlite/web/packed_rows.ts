@@ -54,7 +54,17 @@ export function packRows(step: Extract<BatchStep, { kind: 'rows' }>): PackedRows
   }
   const textLengths = new Uint32Array(texts.length);
   for (let i = 0; i < texts.length; i++) textLengths[i] = texts[i]!.length;
-  return { kind: 'packedRows', sql: step.sql, width: step.width, tags, numbers, text: texts.join(''), textLengths, bigints, blobs };
+  return {
+    kind: 'packedRows',
+    sql: step.sql,
+    width: step.width,
+    tags,
+    numbers,
+    text: texts.join(''),
+    textLengths,
+    bigints,
+    blobs,
+  };
 }
 
 /** The buffers that can be moved to the worker instead of copied. */

@@ -1,6 +1,17 @@
-import type { Database as WasmDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as WasmDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { EngineFailure } from './engine_failure';
-import { TAG_BIGINT, TAG_BLOB, TAG_NULL, TAG_NUMBER, TAG_TEXT, type PackedRows } from './packed_rows';
+import {
+  TAG_BIGINT,
+  TAG_BLOB,
+  TAG_NULL,
+  TAG_NUMBER,
+  TAG_TEXT,
+  type PackedRows,
+} from './packed_rows';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -14,8 +25,20 @@ interface RawExports {
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
-  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
+  sqlite3_bind_text(
+    stmt: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_bind_blob(
+    stmt: number,
+    index: number,
+    blob: number,
+    bytes: number,
+    destructor: number,
+  ): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
@@ -86,7 +109,13 @@ export class RowBinder {
   }
 
   /** Encodes and inserts the rows from `at` up to a block's worth of text; moves `at` past them. */
-  private runGroup(db: WasmDatabase, pointer: number, rows: PackedRows, count: number, at: Cursor): void {
+  private runGroup(
+    db: WasmDatabase,
+    pointer: number,
+    rows: PackedRows,
+    count: number,
+    at: Cursor,
+  ): void {
     const { wasm } = this.sqlite3;
     const { tags, width } = rows;
     let end = at.row;
@@ -120,14 +149,20 @@ export class RowBinder {
       const heap = wasm.heap8u();
       let offset = block;
       if (wellFormed) {
-        this.encoder.encodeInto(rows.text.slice(at.textAt, at.textAt + units), heap.subarray(block, block + exact));
+        this.encoder.encodeInto(
+          rows.text.slice(at.textAt, at.textAt + units),
+          heap.subarray(block, block + exact),
+        );
         offset += exact;
       } else {
         // A lone surrogate becomes U+FFFD of its own text; joined, it could pair with its neighbour.
         for (let i = 0, from = at.textAt; i < texts; i++) {
           const length = rows.textLengths[at.text + i]!;
           const text = rows.text.slice(from, from + length);
-          textBytes[i] = this.encoder.encodeInto(text, heap.subarray(offset, offset + length * 3)).written;
+          textBytes[i] = this.encoder.encodeInto(
+            text,
+            heap.subarray(offset, offset + length * 3),
+          ).written;
           offset += textBytes[i]!;
           from += length;
         }
@@ -223,7 +258,10 @@ export class RowBinder {
     const code = capi.sqlite3_extended_errcode(db);
     const message = capi.sqlite3_errmsg(db);
     this.raw.sqlite3_reset(pointer);
-    throw new EngineFailure({ message, code: capi.sqlite3_js_rc_str(code) ?? capi.sqlite3_js_rc_str(rc) });
+    throw new EngineFailure({
+      message,
+      code: capi.sqlite3_js_rc_str(code) ?? capi.sqlite3_js_rc_str(rc),
+    });
   }
 }
 

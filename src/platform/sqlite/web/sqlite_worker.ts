@@ -33,7 +33,8 @@ function installedPool(): Promise<SAHPoolUtil> {
 }
 
 const engineReady = sqlite3Ready.then(
-  (sqlite3) => new WasmEngine(sqlite3, async (path) => new (await installedPool()).OpfsSAHPoolDb(path)),
+  (sqlite3) =>
+    new WasmEngine(sqlite3, async (path) => new (await installedPool()).OpfsSAHPoolDb(path)),
 );
 
 function isHeldElsewhere(error: unknown): boolean {

@@ -1,9 +1,19 @@
-import type { Database as WasmDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as WasmDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlValue } from '../types';
 import { EngineFailure } from './engine_failure';
 import { unpackRows, type PackedRows } from './packed_rows';
 import { RowBinder } from './row_binder';
-import type { EngineBatchStep, EngineError, EngineRequest, EngineResult, RowSet } from './worker_protocol';
+import type {
+  EngineBatchStep,
+  EngineError,
+  EngineRequest,
+  EngineResult,
+  RowSet,
+} from './worker_protocol';
 
 /**
  * Runs the requests of the page on SQLite WASM. The same code serves the
@@ -51,7 +61,10 @@ export class WasmEngine {
     if (typeof resultCode === 'number') {
       const code = this.sqlite3.capi.sqlite3_js_rc_str(resultCode);
       // "SQLITE_X: sqlite3 result code N: text" -> "text", as better-sqlite3 words it.
-      return { message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''), ...(code ? { code } : {}) };
+      return {
+        message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''),
+        ...(code ? { code } : {}),
+      };
     }
     return { message };
   }
@@ -144,7 +157,10 @@ class WasmConnection {
     try {
       if (args.length !== stmt.parameterCount) {
         throw new EngineFailure({
-          message: args.length < stmt.parameterCount ? 'Too few parameter values were provided' : 'Too many parameter values were provided',
+          message:
+            args.length < stmt.parameterCount
+              ? 'Too few parameter values were provided'
+              : 'Too many parameter values were provided',
         });
       }
       if (args.length > 0) stmt.bind(args);
@@ -163,7 +179,9 @@ class WasmConnection {
     const rest = at < 0 ? '' : sql.slice(at + text.length);
     if (rest.trim() !== '' && !isEmptySql(this.db, rest)) {
       stmt.finalize();
-      throw new EngineFailure({ message: 'The supplied SQL string contains more than one statement' });
+      throw new EngineFailure({
+        message: 'The supplied SQL string contains more than one statement',
+      });
     }
     return stmt;
   }

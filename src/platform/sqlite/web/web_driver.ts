@@ -17,8 +17,14 @@ export interface WebSqliteDriver extends SqliteDriver {
 const DATABASES_PATH = '/';
 
 export function createWebSqliteDriver(): WebSqliteDriver {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-  const pending = new Map<number, { resolve: (result: EngineResult) => void; reject: (error: unknown) => void }>();
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+  const pending = new Map<
+    number,
+    { resolve: (result: EngineResult) => void; reject: (error: unknown) => void }
+  >();
   let nextId = 1;
   let broken: DatabaseException | undefined;
 
@@ -33,7 +39,9 @@ export function createWebSqliteDriver(): WebSqliteDriver {
   // A worker that cannot start (its script or the wasm did not load) answers nothing again.
   worker.addEventListener('error', (event) => {
     event.preventDefault();
-    broken = new DatabaseException(`The database engine stopped: ${event.message || 'the worker failed to load'}`);
+    broken = new DatabaseException(
+      `The database engine stopped: ${event.message || 'the worker failed to load'}`,
+    );
     for (const waiting of pending.values()) waiting.reject(broken);
     pending.clear();
   });

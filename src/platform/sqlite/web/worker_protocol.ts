@@ -32,5 +32,4 @@ export interface EngineError {
 export type WorkerRequest = EngineRequest & { id: number };
 
 export type WorkerReply =
-  | { id: number; ok: true; result: EngineResult }
-  | { id: number; ok: false; error: EngineError };
+  { id: number; ok: true; result: EngineResult } | { id: number; ok: false; error: EngineError };

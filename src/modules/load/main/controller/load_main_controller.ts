@@ -37,7 +37,9 @@ export class LoadMainController {
 
   /** "Sincronizar": connectivity check, then the upload of loads and transfers behind the sync overlay. */
   static onsyncTap(context: ViewContext): void {
-    void LoadMainController.checkInternetConnection(context, () => LoadMainController._uploadAll(context));
+    void LoadMainController.checkInternetConnection(context, () =>
+      LoadMainController._uploadAll(context),
+    );
   }
 
   /** As on the home menu: without a connection, the connection-error dialog; otherwise `operation`, not waited for. */

@@ -1,6 +1,13 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { AppAlertDialog, Modular, Navigator, showDialog, useViewContext, type ViewContext } from '../../../../platform/navigation';
+import {
+  AppAlertDialog,
+  Modular,
+  Navigator,
+  showDialog,
+  useViewContext,
+  type ViewContext,
+} from '../../../../platform/navigation';
 
 function LeaveConfirmationDialog(): ReactNode {
   const context = useViewContext();
@@ -9,7 +16,9 @@ function LeaveConfirmationDialog(): ReactNode {
       title="Confirmação"
       content={
         <span style={{ whiteSpace: 'pre-line' }}>
-          {'Deseja realmente retornar à tela inicial?\nTodos os dados serão salvos e não poderão ser modificados.'}
+          {
+            'Deseja realmente retornar à tela inicial?\nTodos os dados serão salvos e não poderão ser modificados.'
+          }
         </span>
       }
       actions={

@@ -8,7 +8,13 @@ import { DioHttpService } from '../../../../core/dio_http_service';
 import { IHttpClient } from '../../../../core/http_client_interface';
 import { configureSettings } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
-import { Bind, ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../../platform/navigation';
+import {
+  Bind,
+  ChildRoute,
+  Module,
+  ModuleRoute,
+  type RouteDef,
+} from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
 import { installSqliteDriver, type Database } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
@@ -54,7 +60,11 @@ afterAll(async () => {
 beforeEach(async () => {
   server.reset();
   for (const table of ['CLI_CLIENTS', 'LOAD_APPTS', 'TRF_TRANSFERS']) await db.delete(table);
-  for (const [id, name] of [[30, 'Gama'], [10, 'Alfa'], [20, 'Beta']] as const) {
+  for (const [id, name] of [
+    [30, 'Gama'],
+    [10, 'Alfa'],
+    [20, 'Beta'],
+  ] as const) {
     await db.insert('CLI_CLIENTS', { CLI_ID: id, CLI_NAME: name });
   }
 });
@@ -65,7 +75,8 @@ async function openClientSelection(): Promise<AppHarness> {
   return app;
 }
 
-const customerNames = () => within(screen.getByRole('list', { name: 'Clientes disponíveis' })).getAllByRole('button');
+const customerNames = () =>
+  within(screen.getByRole('list', { name: 'Clientes disponíveis' })).getAllByRole('button');
 const entry = (name: string) => screen.getByText(name);
 const topRoute = (app: AppHarness) => app.entries().at(-1)?.routeName;
 
@@ -101,7 +112,11 @@ describe('the customer list', () => {
     const popUp = await screen.findByRole('dialog');
     expect(within(popUp).getByText('Erro')).toBeTruthy();
     expect(popUp.textContent).toContain(CLIENTS_READ_ERROR_TEXT);
-    expect(within(screen.getByRole('list', { name: 'Clientes disponíveis', hidden: true })).queryAllByRole('button', { hidden: true })).toHaveLength(0);
+    expect(
+      within(
+        screen.getByRole('list', { name: 'Clientes disponíveis', hidden: true }),
+      ).queryAllByRole('button', { hidden: true }),
+    ).toHaveLength(0);
     fireEvent.click(within(popUp).getByRole('button', { name: 'ok' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -167,7 +182,13 @@ describe('the system back action', () => {
 
 describe('"Sincronizar"', () => {
   beforeEach(async () => {
-    await db.insert('LOAD_APPTS', { LAB_ID: 1, REC_ID: 7, LOAD_DATE: '2025-06-10', LOAD_USER: 'ana', CLI_ID: 10 });
+    await db.insert('LOAD_APPTS', {
+      LAB_ID: 1,
+      REC_ID: 7,
+      LOAD_DATE: '2025-06-10',
+      LOAD_USER: 'ana',
+      CLI_ID: 10,
+    });
   });
 
   it('sends the loads, empties the table and ends on the home menu with the overlay closed', async () => {

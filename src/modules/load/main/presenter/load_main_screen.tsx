@@ -38,7 +38,11 @@ export function LoadMainPage(): ReactNode {
                   selected={selected}
                   aria-current={selected ? 'true' : undefined}
                   onClick={() => state.select(client)}
-                  sx={{ height: 50, justifyContent: 'center', '&.Mui-selected': { backgroundColor: 'transparent' } }}
+                  sx={{
+                    height: 50,
+                    justifyContent: 'center',
+                    '&.Mui-selected': { backgroundColor: 'transparent' },
+                  }}
                 >
                   <ListItemText
                     primary={client.cliName}

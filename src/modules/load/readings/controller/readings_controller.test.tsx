@@ -60,7 +60,9 @@ function startValidateServer(): Promise<string> {
     response.end(answer.body ?? '');
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
   );
 }
 
@@ -127,7 +129,9 @@ function appointment(extra: Row = {}): Row {
 }
 
 /** A label that expires on 31 Dec 2026 (valid on the pinned day). */
-function label(fields: { batch?: string; product?: string; expiry?: string; cont?: string } = {}): string {
+function label(
+  fields: { batch?: string; product?: string; expiry?: string; cont?: string } = {},
+): string {
   const { batch = 'L-01', product = '7', expiry = '311226', cont = '3' } = fields;
   return [batch, product, 'Resina A', 'x', expiry, 'y', cont].join('|');
 }
@@ -142,7 +146,10 @@ async function tableRows(): Promise<Row[]> {
 }
 
 /** Starts the rules on the label against the customer's appointments as the screen would hold them. */
-async function startRead(text: string, client = CUSTOMER): Promise<{ running: Promise<ReadVerdict> }> {
+async function startRead(
+  text: string,
+  client = CUSTOMER,
+): Promise<{ running: Promise<ReadVerdict> }> {
   const appts = await loadAllLabAppts(client);
   return { running: processQrCode(app.ctx, new TextEditingController(text), appts, client) };
 }
@@ -165,7 +172,11 @@ function expectMessage(message: string): void {
   const shown = dialog();
   expect(shown).not.toBeNull();
   expect(within(shown!).getByRole('heading').textContent).toBe('Atenção!');
-  expect(within(shown!).getByText((_, element) => element?.tagName === 'P' && element.textContent === message)).toBeTruthy();
+  expect(
+    within(shown!).getByText(
+      (_, element) => element?.tagName === 'P' && element.textContent === message,
+    ),
+  ).toBeTruthy();
 }
 
 // ---- The readings' dialogs
@@ -215,29 +226,155 @@ describe('processQrCode refusals', () => {
     `O produto lido não foi encontrado como vinculado ao cliente escolhido.\n(Produto: ${product}, Batch: ${batch}, Cont.: ${cont})`;
 
   it.each<[string, Row, string, Answer, string]>([
-    ['fewer than 7 fields', {}, 'L-01|7|x|y|311226|z', ACCEPTS, 'Código inválido para o aplicativo da logística no handheld.'],
-    ['an empty text', {}, '', ACCEPTS, 'Código inválido para o aplicativo da logística no handheld.'],
-    ['an expired label', {}, label({ expiry: '010125' }), ACCEPTS, 'A data de validade do produto é inferior à data atual.'],
-    ['a label that expires today', {}, label({ expiry: '100625' }), ACCEPTS, 'A data de validade do produto é inferior à data atual.'],
-    ['an expired label with a bad container field', {}, label({ expiry: '010125', cont: 'x' }), ACCEPTS, 'A data de validade do produto é inferior à data atual.'],
+    [
+      'fewer than 7 fields',
+      {},
+      'L-01|7|x|y|311226|z',
+      ACCEPTS,
+      'Código inválido para o aplicativo da logística no handheld.',
+    ],
+    [
+      'an empty text',
+      {},
+      '',
+      ACCEPTS,
+      'Código inválido para o aplicativo da logística no handheld.',
+    ],
+    [
+      'an expired label',
+      {},
+      label({ expiry: '010125' }),
+      ACCEPTS,
+      'A data de validade do produto é inferior à data atual.',
+    ],
+    [
+      'a label that expires today',
+      {},
+      label({ expiry: '100625' }),
+      ACCEPTS,
+      'A data de validade do produto é inferior à data atual.',
+    ],
+    [
+      'an expired label with a bad container field',
+      {},
+      label({ expiry: '010125', cont: 'x' }),
+      ACCEPTS,
+      'A data de validade do produto é inferior à data atual.',
+    ],
     ['another batch', {}, label({ batch: 'L-02' }), ACCEPTS, notFound('7', 'L-02', 3)],
-    ['the batch in another letter case', {}, label({ batch: 'l-01' }), ACCEPTS, notFound('7', 'l-01', 3)],
-    ['the batch with a leading blank', {}, label({ batch: ' L-01' }), ACCEPTS, notFound('7', ' L-01', 3)],
-    ['field 1 quoted as written, container as an integer', {}, label({ product: '007', cont: '0004' }), ACCEPTS, notFound('007', 'L-01', 4)],
-    ['a drum the customer does not accept', { LOAD_CLIENT_ACCEPT_IDS: '30' }, label(), ACCEPTS, notFound('7', 'L-01', 3)],
-    ['a drum loaded for another customer', { CLI_ID: 30, LOAD_DATE: '2025-06-09' }, label(), ACCEPTS, notFound('7', 'L-01', 3)],
-    ['"IsSuccess" false', {}, label(), json({ IsSuccess: false }), 'O produto lido está fora do periodo de embarque para este cliente.'],
-    ['no "IsSuccess"', {}, label(), json({}), 'O produto lido está fora do periodo de embarque para este cliente.'],
-    ['"IsSuccess" as text', {}, label(), json({ IsSuccess: 'true' }), 'O produto lido está fora do periodo de embarque para este cliente.'],
-    ['already loaded for this customer', { CLI_ID: 12, LOAD_DATE: '2025-06-09', LOAD_USER: 'ana' }, label({ product: '007' }), ACCEPTS, 'O produto 007 cont 3 já foi lido'],
-    ['the waste status', { TRF_AREA_CODE: 3 }, label(), ACCEPTS, 'O produto lido está marcado como "RESÍDUO" pelo laboratório.'],
-    ['the waste status moved elsewhere', { TRF_AREA_CODE: 3, TRF_DESTINATION: 1 }, label(), ACCEPTS, 'O produto lido está marcado como "RESÍDUO" pelo laboratório.'],
-    ['status 500', {}, label(), json({ IsSuccess: true }, 500), CATCH_ALL + 'Failed to fetch data from API'],
-    ['a list body', {}, label(), json([{ IsSuccess: true }]), CATCH_ALL + 'Failed to fetch data from API'],
-    ['a body that is not JSON', {}, label(), { body: 'oops' }, CATCH_ALL + 'Failed to fetch data from API'],
+    [
+      'the batch in another letter case',
+      {},
+      label({ batch: 'l-01' }),
+      ACCEPTS,
+      notFound('7', 'l-01', 3),
+    ],
+    [
+      'the batch with a leading blank',
+      {},
+      label({ batch: ' L-01' }),
+      ACCEPTS,
+      notFound('7', ' L-01', 3),
+    ],
+    [
+      'field 1 quoted as written, container as an integer',
+      {},
+      label({ product: '007', cont: '0004' }),
+      ACCEPTS,
+      notFound('007', 'L-01', 4),
+    ],
+    [
+      'a drum the customer does not accept',
+      { LOAD_CLIENT_ACCEPT_IDS: '30' },
+      label(),
+      ACCEPTS,
+      notFound('7', 'L-01', 3),
+    ],
+    [
+      'a drum loaded for another customer',
+      { CLI_ID: 30, LOAD_DATE: '2025-06-09' },
+      label(),
+      ACCEPTS,
+      notFound('7', 'L-01', 3),
+    ],
+    [
+      '"IsSuccess" false',
+      {},
+      label(),
+      json({ IsSuccess: false }),
+      'O produto lido está fora do periodo de embarque para este cliente.',
+    ],
+    [
+      'no "IsSuccess"',
+      {},
+      label(),
+      json({}),
+      'O produto lido está fora do periodo de embarque para este cliente.',
+    ],
+    [
+      '"IsSuccess" as text',
+      {},
+      label(),
+      json({ IsSuccess: 'true' }),
+      'O produto lido está fora do periodo de embarque para este cliente.',
+    ],
+    [
+      'already loaded for this customer',
+      { CLI_ID: 12, LOAD_DATE: '2025-06-09', LOAD_USER: 'ana' },
+      label({ product: '007' }),
+      ACCEPTS,
+      'O produto 007 cont 3 já foi lido',
+    ],
+    [
+      'the waste status',
+      { TRF_AREA_CODE: 3 },
+      label(),
+      ACCEPTS,
+      'O produto lido está marcado como "RESÍDUO" pelo laboratório.',
+    ],
+    [
+      'the waste status moved elsewhere',
+      { TRF_AREA_CODE: 3, TRF_DESTINATION: 1 },
+      label(),
+      ACCEPTS,
+      'O produto lido está marcado como "RESÍDUO" pelo laboratório.',
+    ],
+    [
+      'status 500',
+      {},
+      label(),
+      json({ IsSuccess: true }, 500),
+      CATCH_ALL + 'Failed to fetch data from API',
+    ],
+    [
+      'a list body',
+      {},
+      label(),
+      json([{ IsSuccess: true }]),
+      CATCH_ALL + 'Failed to fetch data from API',
+    ],
+    [
+      'a body that is not JSON',
+      {},
+      label(),
+      { body: 'oops' },
+      CATCH_ALL + 'Failed to fetch data from API',
+    ],
     ['status 204', {}, label(), { status: 204 }, CATCH_ALL + 'Failed to fetch data from API'],
-    ['an unreachable server', {}, label(), { destroy: true }, CATCH_ALL + 'Failed to fetch data from API'],
-    ['already loaded and an unreachable server', { CLI_ID: 12, LOAD_DATE: '2025-06-09' }, label(), { destroy: true }, CATCH_ALL + 'Failed to fetch data from API'],
+    [
+      'an unreachable server',
+      {},
+      label(),
+      { destroy: true },
+      CATCH_ALL + 'Failed to fetch data from API',
+    ],
+    [
+      'already loaded and an unreachable server',
+      { CLI_ID: 12, LOAD_DATE: '2025-06-09' },
+      label(),
+      { destroy: true },
+      CATCH_ALL + 'Failed to fetch data from API',
+    ],
   ])('%s: shows its message and changes nothing', async (_case, row, text, scripted, message) => {
     await seed(appointment(row));
     answer = scripted;
@@ -267,7 +404,12 @@ describe('processQrCode refusals', () => {
 describe('processQrCode asking the sync server', () => {
   it.each([
     ['an unassigned drum sends 1', CUSTOMER, { CLI_ID: 0 }, '1'],
-    ['a drum loaded for customer 57 sends 58', new Client(57, 'Beta'), { CLI_ID: 57, LOAD_DATE: '2025-06-01' }, '58'],
+    [
+      'a drum loaded for customer 57 sends 58',
+      new Client(57, 'Beta'),
+      { CLI_ID: 57, LOAD_DATE: '2025-06-01' },
+      '58',
+    ],
   ])('%s', async (_case, client, row, id) => {
     await seed(appointment({ LOAD_CLIENT_ACCEPT_IDS: '', ...row }));
     await read(label(), client);
@@ -281,7 +423,11 @@ describe('processQrCode asking the sync server', () => {
 
 describe('processQrCode accepting a read', () => {
   it.each<[string, Row, number | null]>([
-    ['no moved status: the status becomes absent', { TRF_AREA_CODE: 1, TRF_DESTINATION: null }, null],
+    [
+      'no moved status: the status becomes absent',
+      { TRF_AREA_CODE: 1, TRF_DESTINATION: null },
+      null,
+    ],
     ['no lab status: the moved status is taken', { TRF_AREA_CODE: null, TRF_DESTINATION: 4 }, 4],
     ['the same status moved: no question', { TRF_AREA_CODE: 2, TRF_DESTINATION: 2 }, 2],
   ])('%s', async (_case, row, status) => {
@@ -289,7 +435,13 @@ describe('processQrCode accepting a read', () => {
     expect(await read(label())).toBe('accepted');
     expect(dialog()).toBeNull();
     expect(await tableRows()).toEqual([
-      appointment({ ...row, TRF_AREA_CODE: status, LOAD_DATE: '2025-06-10', CLI_ID: 12, LOAD_USER: 'operador' }),
+      appointment({
+        ...row,
+        TRF_AREA_CODE: status,
+        LOAD_DATE: '2025-06-10',
+        CLI_ID: 12,
+        LOAD_USER: 'operador',
+      }),
     ]);
   });
 
@@ -346,9 +498,15 @@ describe('processQrCode with a moved status', () => {
   }
 
   it('"Sim" loads the drum with the moved status', async () => {
-    expect(await answerQuestion(() => fireEvent.click(screen.getByRole('button', { name: 'Sim' })))).toBe('accepted');
+    expect(
+      await answerQuestion(() => fireEvent.click(screen.getByRole('button', { name: 'Sim' }))),
+    ).toBe('accepted');
     expect(dialog()).toBeNull();
-    expect((await tableRows())[0]).toMatchObject({ TRF_AREA_CODE: 2, CLI_ID: 12, LOAD_DATE: '2025-06-10' });
+    expect((await tableRows())[0]).toMatchObject({
+      TRF_AREA_CODE: 2,
+      CLI_ID: 12,
+      LOAD_DATE: '2025-06-10',
+    });
   });
 
   it.each([
@@ -408,7 +566,15 @@ async function loadedDate() {
 
 describe('unloadLabAppt', () => {
   it('makes the drum unassigned again and keeps the status it was loaded with', async () => {
-    await seed(appointment({ TRF_AREA_CODE: 2, TRF_DESTINATION: 2, CLI_ID: 12, LOAD_DATE: '2025-06-09', LOAD_USER: 'ana' }));
+    await seed(
+      appointment({
+        TRF_AREA_CODE: 2,
+        TRF_DESTINATION: 2,
+        CLI_ID: 12,
+        LOAD_DATE: '2025-06-09',
+        LOAD_USER: 'ana',
+      }),
+    );
     const [appt] = await loadAllLabAppts(CUSTOMER);
     unloadLabAppt(appt!);
     expect(await tableRows()).toEqual([appointment({ TRF_AREA_CODE: 2, TRF_DESTINATION: 2 })]);

@@ -1,7 +1,11 @@
 import { DateTime } from '../../../../core/date_time';
 import { GlobalVariables } from '../../../../core/global_variables';
 import { IHttpClient, type HttpResponse } from '../../../../core/http_client_interface';
-import { EXPIRED_MESSAGE, INVALID_CODE_MESSAGE, decodeLabel } from '../../../../core/label/product_label';
+import {
+  EXPIRED_MESSAGE,
+  INVALID_CODE_MESSAGE,
+  decodeLabel,
+} from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
 import { LabAppt } from '../../../../core/models/lab_appt';
 import { labStatusName } from '../../../../core/models/lab_status';
@@ -28,8 +32,10 @@ export function showConfirmationPopup(context: ViewContext, message: string): Pr
 /** What a loaded container shows as its status when it carries no lab status code. */
 export const NO_STATUS_NAME = 'SEM STATUS';
 
-const NOT_FOUND_MESSAGE = 'O produto lido não foi encontrado como vinculado ao cliente escolhido.\n(Produto: ';
-const OUT_OF_SHIPPING_PERIOD_MESSAGE = 'O produto lido está fora do periodo de embarque para este cliente.';
+const NOT_FOUND_MESSAGE =
+  'O produto lido não foi encontrado como vinculado ao cliente escolhido.\n(Produto: ';
+const OUT_OF_SHIPPING_PERIOD_MESSAGE =
+  'O produto lido está fora do periodo de embarque para este cliente.';
 const WASTE_MESSAGE = 'O produto lido está marcado como "RESÍDUO" pelo laboratório.';
 const CATCH_ALL_MESSAGE = 'Ocorreu um erro ao processar o código QR: ';
 export const RELOAD_ERROR_TEXT =
@@ -100,10 +106,16 @@ async function checkRead(
   }
 
   const appt = appts.find(
-    (a) => a.recId === reading.productId && a.recBatch === reading.batch && a.labCont === reading.container,
+    (a) =>
+      a.recId === reading.productId &&
+      a.recBatch === reading.batch &&
+      a.labCont === reading.container,
   );
   if (appt === undefined) {
-    showPopup(context, `${NOT_FOUND_MESSAGE}${reading.productText}, Batch: ${reading.batch}, Cont.: ${reading.container})`);
+    showPopup(
+      context,
+      `${NOT_FOUND_MESSAGE}${reading.productText}, Batch: ${reading.batch}, Cont.: ${reading.container})`,
+    );
     return 'refused';
   }
 
@@ -124,7 +136,11 @@ async function checkRead(
     return 'refused';
   }
 
-  if (appt.trfAreaCode !== undefined && appt.trfDestination !== undefined && appt.trfAreaCode !== appt.trfDestination) {
+  if (
+    appt.trfAreaCode !== undefined &&
+    appt.trfDestination !== undefined &&
+    appt.trfAreaCode !== appt.trfDestination
+  ) {
     const proceed = await showConfirmationPopup(
       context,
       `O produto lido estava marcado originalmente como "${labStatusName(appt.trfAreaCode)}" pelo laboratório, ` +
@@ -195,7 +211,9 @@ export async function loadAllLabAppts(client: Client): Promise<LabAppt[]> {
     "SELECT * FROM LOAD_APPTS WHERE LOAD_CLIENT_ACCEPT_IDS LIKE ? OR RTRIM(COALESCE(LOAD_CLIENT_ACCEPT_IDS, '')) = ''",
     ['%' + String(client.cliId) + '%'],
   );
-  return rows.map((row) => LabAppt.fromMap(row)).filter((a) => a.cliId === client.cliId || a.cliId === 0);
+  return rows
+    .map((row) => LabAppt.fromMap(row))
+    .filter((a) => a.cliId === client.cliId || a.cliId === 0);
 }
 
 /** The customer's loaded containers among `appts`, in their order. */
@@ -206,7 +224,10 @@ export async function loadLabAppts(appts: LabAppt[], client: Client): Promise<La
 /** Rewrites the appointment's whole row, found by its lab id. */
 export async function updateLabApptStatus(appt: LabAppt): Promise<void> {
   const db = await AppLogisticsDB.database();
-  await db.update('LOAD_APPTS', appt.toMap(), { where: 'LAB_ID = ?', whereArgs: [appt.labId ?? null] });
+  await db.update('LOAD_APPTS', appt.toMap(), {
+    where: 'LAB_ID = ?',
+    whereArgs: [appt.labId ?? null],
+  });
 }
 
 /**

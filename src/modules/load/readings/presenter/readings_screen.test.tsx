@@ -12,7 +12,14 @@ import { IHttpClient } from '../../../../core/http_client_interface';
 import { Client } from '../../../../core/models/client';
 import { configureSettings } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
-import { Bind, ChildRoute, Modular, Module, ModuleRoute, type RouteDef } from '../../../../platform/navigation';
+import {
+  Bind,
+  ChildRoute,
+  Modular,
+  Module,
+  ModuleRoute,
+  type RouteDef,
+} from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
 import { installSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
@@ -46,7 +53,9 @@ beforeAll(async () => {
     response.end(JSON.stringify({ IsSuccess: true }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  configureSettings({ syncServerAddress: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  configureSettings({
+    syncServerAddress: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  });
   db = await AppLogisticsDB.database();
 });
 
@@ -88,7 +97,11 @@ function drum(labId: number, extra: Row = {}): Row {
   };
 }
 
-const loadedFor = (cliId: number): Row => ({ CLI_ID: cliId, LOAD_DATE: '2025-06-09', LOAD_USER: 'ana' });
+const loadedFor = (cliId: number): Row => ({
+  CLI_ID: cliId,
+  LOAD_DATE: '2025-06-09',
+  LOAD_USER: 'ana',
+});
 
 async function seed(...rows: Row[]): Promise<void> {
   for (const row of rows) await db.insert('LOAD_APPTS', row);
@@ -102,7 +115,8 @@ async function openReadings(): Promise<AppHarness> {
 }
 
 const count = () => screen.getByText(/^Quantidade: /).textContent;
-const cards = () => within(screen.getByRole('list', { name: 'Produtos carregados' })).queryAllByRole('listitem');
+const cards = () =>
+  within(screen.getByRole('list', { name: 'Produtos carregados' })).queryAllByRole('listitem');
 
 async function rowOf(labId: number): Promise<Row | undefined> {
   await whenWrittenBack();
@@ -158,7 +172,11 @@ describe('"Ler QR Code"', () => {
     await readWithScanner(app, labelOf(1));
     await vi.waitFor(() => expect(count()).toBe('Quantidade: 2'));
     expect(cards()[0]!.textContent).toBe('Batch: L-1Cont.: 1\nStatus: APPROVED');
-    expect(await rowOf(1)).toMatchObject({ CLI_ID: 12, LOAD_DATE: '2025-06-10', LOAD_USER: 'operador' });
+    expect(await rowOf(1)).toMatchObject({
+      CLI_ID: 12,
+      LOAD_DATE: '2025-06-10',
+      LOAD_USER: 'operador',
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -225,10 +243,13 @@ describe('removing a drum', () => {
 });
 
 describe('leaving', () => {
-  it.each([['Voltar'], ['OK']])('"%s" opens a client selection above the readings', async (button) => {
-    const app = await openReadings();
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    await app.settle();
-    expect(app.entries().map((e) => e.routeName)).toEqual(['/load/readings', '/load/']);
-  });
+  it.each([['Voltar'], ['OK']])(
+    '"%s" opens a client selection above the readings',
+    async (button) => {
+      const app = await openReadings();
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await app.settle();
+      expect(app.entries().map((e) => e.routeName)).toEqual(['/load/readings', '/load/']);
+    },
+  );
 });

@@ -44,12 +44,23 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2, textAlign: 'center' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          p: 2,
+          textAlign: 'center',
+        }}
+      >
         <Typography sx={{ fontWeight: 'bold' }}>{'Cliente: ' + client.cliName}</Typography>
         <Button variant="contained" onClick={() => void state.readQrCode()}>
           Ler QR Code
         </Button>
-        <Typography sx={{ fontWeight: 'bold' }}>{'Quantidade: ' + state.loadedAppts.length}</Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>
+          {'Quantidade: ' + state.loadedAppts.length}
+        </Typography>
         <Box sx={{ height: 'calc(50vh - 10px)', width: '100%', overflowY: 'auto' }}>
           <List aria-label="Produtos carregados">
             {state.loadedAppts.map((appt, index) => (
@@ -69,7 +80,13 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
   );
 }
 
-function LoadedContainerCard({ appt, onRemove }: { appt: LabAppt; onRemove: () => void }): ReactNode {
+function LoadedContainerCard({
+  appt,
+  onRemove,
+}: {
+  appt: LabAppt;
+  onRemove: () => void;
+}): ReactNode {
   return (
     <Card component="li" sx={{ mb: 1, listStyle: 'none' }}>
       <ListItem
@@ -82,7 +99,9 @@ function LoadedContainerCard({ appt, onRemove }: { appt: LabAppt; onRemove: () =
       >
         <ListItemText
           primary={'Batch: ' + (appt.recBatch ?? '')}
-          secondary={'Cont.: ' + (appt.labCont ?? '') + '\nStatus: ' + statusNameShown(appt.trfAreaCode)}
+          secondary={
+            'Cont.: ' + (appt.labCont ?? '') + '\nStatus: ' + statusNameShown(appt.trfAreaCode)
+          }
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
       </ListItem>
@@ -117,7 +136,11 @@ function useReadingsScreenState(client: Client) {
     void _loadData();
   }, [_loadData]);
 
-  const _processQrCode = async (ctx: ViewContext, holder: TextEditingController, appts: LabAppt[]) => {
+  const _processQrCode = async (
+    ctx: ViewContext,
+    holder: TextEditingController,
+    appts: LabAppt[],
+  ) => {
     signalVerdict(await processQrCode(ctx, holder, appts, client));
     void _loadData();
   };

@@ -1,11 +1,23 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import type { LabAppt } from '../../../../core/models/lab_appt';
-import { AppAlertDialog, Navigator, showDialog, useViewContext, type ViewContext } from '../../../../platform/navigation';
+import {
+  AppAlertDialog,
+  Navigator,
+  showDialog,
+  useViewContext,
+  type ViewContext,
+} from '../../../../platform/navigation';
 import { statusNameShown } from '../controller/readings_controller';
 
 /** Asks before a loaded container is taken off the customer's list. */
-function RemoveProductDialog({ appt, onConfirm }: { appt: LabAppt; onConfirm: () => void }): ReactNode {
+function RemoveProductDialog({
+  appt,
+  onConfirm,
+}: {
+  appt: LabAppt;
+  onConfirm: () => void;
+}): ReactNode {
   const context = useViewContext();
   const message =
     'Deseja retirar da lista o produto:\n\nBatch: ' +
@@ -36,6 +48,10 @@ function RemoveProductDialog({ appt, onConfirm }: { appt: LabAppt; onConfirm: ()
 }
 
 /** Shows the removal question without waiting; a tap outside closes it like "Cancelar". */
-export function showRemoveProductDialog(context: ViewContext, appt: LabAppt, onConfirm: () => void): void {
+export function showRemoveProductDialog(
+  context: ViewContext,
+  appt: LabAppt,
+  onConfirm: () => void,
+): void {
   void showDialog(context, () => <RemoveProductDialog appt={appt} onConfirm={onConfirm} />);
 }
