@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useKeyboardWedge } from './keyboard_wedge';
 import { useEntryStanding } from './navigation';
+import { prepareScanFeedback } from './scan_feedback';
 import { keepScreenAwake } from './wake_lock';
 
 export interface ReadingAidsOptions {
@@ -45,6 +46,8 @@ export function useReadingAids({ onScan }: ReadingAidsOptions): void {
     }
     void Promise.resolve(outcome).finally(release);
   }, onView);
+
+  useEffect(prepareScanFeedback, []);
 
   // The lock follows the page's visibility itself; a screen under a later page lets go.
   useEffect(() => (onView ? keepScreenAwake() : undefined), [onView]);

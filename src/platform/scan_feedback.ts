@@ -43,6 +43,28 @@ function audioOutput(): AudioContext | undefined {
   return audio;
 }
 
+/**
+ * Makes the audio output in idle time ahead of the first signal: making it takes tens of
+ * milliseconds, which would otherwise hold up the first verdict on the screen. Reading
+ * screens call it when they open; by then the operator has touched the app.
+ */
+export function prepareScanFeedback(): void {
+  try {
+    if (audio || typeof AudioContext === 'undefined' || !operatorHasInteracted()) return;
+    const make = (): void => {
+      try {
+        audio ??= new AudioContext();
+      } catch {
+        // no audio output: signals stay silent
+      }
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 2000 });
+    else setTimeout(make, 200);
+  } catch {
+    // feedback is never worth a failure
+  }
+}
+
 function play(output: AudioContext, pattern: Pattern): void {
   let at = output.currentTime;
   for (const tone of pattern.tones) {
