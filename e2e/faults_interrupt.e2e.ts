@@ -75,6 +75,8 @@ async function signedInWithLoads(): Promise<{
 async function syncAllAndExpectEmpty(page: Page, seeded: SeededLoads): Promise<number[]> {
   const posts = recordRequests(page, LOADS);
   await button(page, 'Sincronizar').click();
+  // The overlay stands at least 3 s; waiting for it first keeps the next wait from passing early.
+  await page.getByText('Sincronizando os dados ...').waitFor({ state: 'visible' });
   await expect
     .poll(() => page.getByText('Sincronizando os dados ...').count(), { timeout: 30_000 })
     .toBe(0);

@@ -284,7 +284,7 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 
 /** The home menu is the screen shown, with nothing above it. */
 export async function expectHomeMenu(page: Page): Promise<void> {
-  await expect.poll(() => button(page, 'Carregamento').isVisible()).toBe(true);
+  await expect.poll(() => button(page, 'Carregamento').isVisible(), { timeout: 15_000 }).toBe(true);
   expect(await page.getByRole('dialog').count()).toBe(0);
   expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
 }

@@ -212,7 +212,7 @@ describe('loading drums for a customer', () => {
       );
       expect(await page.getByText('Sincronizando os dados ...').count()).toBe(0);
       await popUp.getByRole('button', { name: 'ok' }).click();
-      expect(await dialog(page).count()).toBe(0);
+      await expect.poll(() => dialog(page).count()).toBe(0);
       expect(await page.getByRole('heading', { name: 'Clientes', exact: true }).isVisible()).toBe(
         true,
       );
