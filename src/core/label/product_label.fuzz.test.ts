@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { DateTime } from '../date_time';
-import { fuzzRuns, fuzzTimeout } from '../models/json_arbitraries';
+import { fuzzRuns, fuzzSeed, fuzzTimeout } from '../models/json_arbitraries';
 import { scannedText } from './label_arbitraries';
 import { LabelFieldError, decodeLabel, splitLabel } from './product_label';
 
@@ -45,7 +45,7 @@ it(
           0, 0, 0,
         ]);
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...fuzzSeed() },
     );
     // The generator reaches every outcome, so the property is not checked on refusals alone.
     expect([...kinds].sort()).toEqual(['expired', 'invalid', 'ok', 'unreadable']);

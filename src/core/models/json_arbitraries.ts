@@ -12,6 +12,14 @@ export function fuzzRuns(bounded: number): number {
   return Number.isInteger(asked) && asked > 0 ? asked : bounded;
 }
 
+/**
+ * The bounded default run draws the same cases every time (a failure in the unit run can be
+ * repeated, and CI never depends on luck); long runs draw new ones on each run.
+ */
+export function fuzzSeed(): { seed?: number } {
+  return process.env.FUZZ_RUNS ? {} : { seed: 20261219 };
+}
+
 /** A test's time limit for `runs` cases of about `perCaseMs` each. */
 export function fuzzTimeout(runs: number, perCaseMs: number): number {
   return 20_000 + runs * perCaseMs;

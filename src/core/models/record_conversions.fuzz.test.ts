@@ -8,6 +8,7 @@ import {
   columnValue,
   dateLikeText,
   fuzzRuns,
+  fuzzSeed,
   fuzzTimeout,
   nearlyRight,
   objectWithKeys,
@@ -49,7 +50,7 @@ function convert<T>(conversion: () => T): Outcome<T> {
 function assertBothOutcomes<T>(property: fc.IProperty<T>): void {
   tally.records = 0;
   tally.refused = 0;
-  fc.assert(property, { numRuns: RUNS });
+  fc.assert(property, { numRuns: RUNS, ...fuzzSeed() });
   expect(tally.records).toBeGreaterThan(0);
   expect(tally.refused).toBeGreaterThan(0);
 }

@@ -4,6 +4,7 @@ import {
   anyJson,
   asServerText,
   fuzzRuns,
+  fuzzSeed,
   fuzzTimeout,
   nearlyRight,
   objectWithKeys,
@@ -79,7 +80,7 @@ it(
         const resent = JSON.stringify(associate);
         expect(JSON.stringify(Associate.fromJson(JSON.parse(resent)))).toBe(resent);
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...fuzzSeed() },
     );
     expect(seen.records).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);

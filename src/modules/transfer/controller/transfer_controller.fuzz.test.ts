@@ -20,7 +20,7 @@ import {
   belongsToDestination,
   transfEnumValues,
 } from '../../../core/models/enuns/transf_enum';
-import { fuzzRuns, fuzzTimeout } from '../../../core/models/json_arbitraries';
+import { fuzzRuns, fuzzSeed, fuzzTimeout } from '../../../core/models/json_arbitraries';
 import { transferWord } from '../../../core/models/lab_status';
 import type { TransAppt } from '../../../core/models/transfer_appt';
 import { AppLogisticsDB } from '../../../db/app_logistics_db';
@@ -208,7 +208,7 @@ it(
           }
         },
       ),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...fuzzSeed() },
     );
     // The common outcomes are always reached; the rarer ones come up in longer runs.
     for (const step of ['invalid', 'expired', 'unreadable', 'notFound', 'stamped', 'elsewhere']) {

@@ -20,7 +20,7 @@ import {
   decodeLabel,
 } from '../../../../core/label/product_label';
 import { Client } from '../../../../core/models/client';
-import { fuzzRuns, fuzzTimeout } from '../../../../core/models/json_arbitraries';
+import { fuzzRuns, fuzzSeed, fuzzTimeout } from '../../../../core/models/json_arbitraries';
 import type { LabAppt } from '../../../../core/models/lab_appt';
 import { labStatusName } from '../../../../core/models/lab_status';
 import { configureSettings } from '../../../../core/settings';
@@ -333,7 +333,7 @@ it(
           expect(askedIds).toEqual(expected.asks === undefined ? [] : [expected.asks]);
         },
       ),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...fuzzSeed() },
     );
     // The common outcomes are always reached, so the property is never checked on refusals alone;
     // the rarer ones (waste, already read, "Não") come up in longer runs.
