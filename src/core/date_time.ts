@@ -13,6 +13,18 @@ export class FormatException extends Error {
 /** The range of `Date`: 100,000,000 days either side of the epoch. */
 const MAX_MILLISECONDS = 8_640_000_000_000_000;
 
+/** Calendar fields from the year down; month and day count from 1, omitted ones are the least. */
+export type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /**
  * ISO 8601 date with optional time and zone. The year has 4 to 6 digits and an
  * optional sign; the dashes of the date and the colons of the time may be left
@@ -76,49 +88,13 @@ export class DateTime {
    * of 2025 is 3 March 2025. A wall time that the zone skips (a DST gap) moves
    * forward by the gap, and one that it repeats takes the earlier instant.
    */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime.fromFields(false, [
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    ]);
+  static local(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(false, fields);
   }
 
   /** A UTC time from calendar fields, with the same carry-over as `local`. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime.fromFields(true, [
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    ]);
+  static utc(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(true, fields);
   }
 
   /**
@@ -156,20 +132,20 @@ export class DateTime {
     }
   }
 
-  private static fromFields(isUtc: boolean, fields: number[]): DateTime {
+  private static fromFields(isUtc: boolean, fields: CalendarFields | number[]): DateTime {
     if (!fields.every(Number.isInteger)) {
       throw new RangeError(`Date fields must be whole numbers: ${fields.join(', ')}`);
     }
-    const [year, month, day, hour, minute, second, millisecond, microsecond] = fields as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ] = fields;
     const carriedMilliseconds = millisecond + Math.floor(microsecond / 1000);
     const restMicroseconds = microsecond - Math.floor(microsecond / 1000) * 1000;
     // Start from noon so that the intermediate value never falls into a DST
