@@ -39,15 +39,16 @@ const lockHeld = () => held.filter((s) => !s.released).length;
 
 let reads: string[] = [];
 let finishRead: () => void = () => undefined;
+let holdScans: ReturnType<typeof useReadingAids>['holdScans'] = async (read) => read();
 
 /** A reading screen whose reads stay open until the test finishes them. */
 function ReadingPage(): ReactNode {
-  useReadingAids({
+  ({ holdScans } = useReadingAids({
     onScan: (text) => {
       reads.push(text);
       return new Promise<void>((resolve) => (finishRead = resolve));
     },
-  });
+  }));
   return <button>Ler QR Code</button>;
 }
 
@@ -91,6 +92,24 @@ describe('useReadingAids', () => {
     act(() => Modular.to.pop());
     typeKeys('L1|10|RESINA A|X|311227|200 KG|9');
     expect(reads).toEqual([LABEL, 'L1|10|RESINA A|X|311227|200 KG|9']);
+  });
+
+  it('drops scans while a camera read is being checked', async () => {
+    renderApp(new ReadingRoot(), '/load/readings/');
+    let finishCameraRead: () => void = () => undefined;
+    let cameraRead: Promise<void> = Promise.resolve();
+    act(() => {
+      cameraRead = holdScans(() => new Promise<void>((resolve) => (finishCameraRead = resolve)));
+    });
+    typeKeys(LABEL);
+    expect(reads).toEqual([]);
+
+    await act(async () => {
+      finishCameraRead();
+      await cameraRead;
+    });
+    typeKeys(LABEL);
+    expect(reads).toEqual([LABEL]);
   });
 
   it('keeps the keys of a scan from the focused button, but not a key pressed by hand', async () => {

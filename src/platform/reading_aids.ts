@@ -1,8 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useKeyboardWedge } from './keyboard_wedge';
 import { useEntryStanding } from './navigation';
 import { prepareScanFeedback } from './scan_feedback';
 import { keepScreenAwake } from './wake_lock';
+
+export interface ReadingAids {
+  /**
+   * Runs a read that did not come from the built-in scanner (a camera read) and drops the
+   * scanner's reads until it has been dealt with.
+   */
+  holdScans<T>(read: () => Promise<T> | T): Promise<T>;
+}
 
 export interface ReadingAidsOptions {
   /** Handles one label read by the handheld's built-in scanner; scans wait until it settles. */
@@ -20,35 +28,36 @@ export interface ReadingAidsOptions {
  * under a dialog) the scanner's keystrokes are held back from the buttons, so a scan cannot
  * press the OK of that message either.
  */
-export function useReadingAids({ onScan }: ReadingAidsOptions): void {
+export function useReadingAids({ onScan }: ReadingAidsOptions): ReadingAids {
   const standing = useEntryStanding();
   const onView = standing !== 'hidden';
   const topmost = useRef(false);
-  const processing = useRef(false);
+  // Reads still being checked, from the scanner or from the camera.
+  const readsInFlight = useRef(0);
   const handler = useRef(onScan);
   useEffect(() => {
     topmost.current = standing === 'top';
     handler.current = onScan;
   });
 
-  useKeyboardWedge((text) => {
-    if (!topmost.current || processing.current) return;
-    processing.current = true;
-    const release = (): void => {
-      processing.current = false;
-    };
-    let outcome: Promise<unknown> | void;
+  const holdScans = useCallback(async <T>(read: () => Promise<T> | T): Promise<T> => {
+    readsInFlight.current += 1;
     try {
-      outcome = handler.current(text);
-    } catch (failure) {
-      release();
-      throw failure;
+      return await read();
+    } finally {
+      readsInFlight.current -= 1;
     }
-    void Promise.resolve(outcome).finally(release);
+  }, []);
+
+  useKeyboardWedge((text) => {
+    if (!topmost.current || readsInFlight.current > 0) return;
+    void holdScans(() => handler.current(text));
   }, onView);
 
   useEffect(prepareScanFeedback, []);
 
   // The lock follows the page's visibility itself; a screen under a later page lets go.
   useEffect(() => (onView ? keepScreenAwake() : undefined), [onView]);
+
+  return { holdScans };
 }

@@ -110,14 +110,15 @@ export function TransferScreen(): ReactNode {
     codeHolder.clear();
   };
 
+  // A built-in scan engine's read goes the same way as a camera read.
+  const { holdScans } = useReadingAids({ onScan: readLabel });
+
   const onReadTap = async (): Promise<void> => {
     const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);
     if (text === undefined || text === null) return;
-    await readLabel(text);
+    // The built-in scanner is not heard until this read has been dealt with.
+    await holdScans(() => readLabel(text));
   };
-
-  // A built-in scan engine's read goes the same way as a camera read.
-  useReadingAids({ onScan: readLabel });
 
   const goHome = (): void => {
     void Modular.to.pushNamed('/home/');

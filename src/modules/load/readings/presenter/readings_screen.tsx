@@ -151,14 +151,15 @@ function useReadingsScreenState(client: Client) {
     codeHolder.clear();
   };
 
+  // A built-in scan engine's read goes the same way as a camera read.
+  const { holdScans } = useReadingAids({ onScan: readLabel });
+
   const readQrCode = async (): Promise<void> => {
     const text = await Navigator.push<string>(context, () => <BarcodeScanner />);
     if (text === undefined) return;
-    await readLabel(text);
+    // The built-in scanner is not heard until this read has been dealt with.
+    await holdScans(() => readLabel(text));
   };
-
-  // A built-in scan engine's read goes the same way as a camera read.
-  useReadingAids({ onScan: readLabel });
 
   const askRemoval = (appt: LabAppt): void => {
     showRemoveProductDialog(context, appt, () => {
