@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appQuery, login } from './harness/app';
-import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera } from './harness/fake_camera';
-import { startServer, type TestServer } from './harness/server';
+import { serveDemoPlant } from './harness/demo_plant';
 import {
   OVERLAY_TEXT,
   SYNC,
@@ -19,21 +18,7 @@ import {
 // each with an answer out of form: an error status, an HTML page, broken JSON, JSON of the
 // wrong shape. The operator reads what the screen documents, in Portuguese, and can go on.
 
-let server: TestServer;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' });
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  server.faults.clear();
-  const closing = session;
-  session = undefined;
-  await closing?.close();
-});
+const plant = serveDemoPlant();
 
 const ASSOCIATES = `${SYNC}/Associates`;
 
@@ -41,9 +26,9 @@ describe('the login answered out of form', () => {
   it.each(badAnswers({ IsSuccess: true, ErrorMessage: '' }, { body: [{ IsSuccess: true }] }))(
     '$name: "erro ao acessar a API" under the password, the fields kept, the button ready again',
     async ({ fault }) => {
-      session = await launchApp(server, { camera: false });
+      const session = await plant.open({ camera: false });
       const { page } = session;
-      server.faults.set('POST', `${SYNC}/Login`, fault);
+      plant.server.faults.set('POST', `${SYNC}/Login`, fault);
       await page.getByLabel('login', { exact: true }).fill('operador');
       await page.getByLabel('senha', { exact: true }).fill('demo123');
       await button(page, 'Entrar').click();
@@ -54,7 +39,7 @@ describe('the login answered out of form', () => {
       expect(await button(page, 'Carregamento').count()).toBe(0);
 
       // Once the server answers properly again, the same fields sign in.
-      server.faults.clear();
+      plant.server.faults.clear();
       await button(page, 'Entrar').click();
       await button(page, 'Carregamento').waitFor();
     },
@@ -70,8 +55,8 @@ describe('the version check answered out of form', () => {
       { body: ['1.0.7', 'http://127.0.0.1/'] },
     ),
   )('$name: no prompt, and the login works', async ({ fault }) => {
-    server.faults.set('GET', VERSION_PATH, fault);
-    session = await launchApp(server, {
+    plant.server.faults.set('GET', VERSION_PATH, fault);
+    const session = await plant.open({
       camera: false,
       // Registered before the app loads, so the check's answer is seen whatever its timing.
       beforeLoad: async (page) => {
@@ -96,9 +81,9 @@ describe('the return screen answered out of form', () => {
   it.each(badAnswers({ Response: [] }, { body: { Response: [{ LabId: 1.5 }] } }))(
     'the list, $name: the list error, no spinner left, and the bin tries again',
     async ({ fault }) => {
-      session = await launchApp(server, { camera: false });
+      const session = await plant.open({ camera: false });
       const { page } = session;
-      server.faults.set('GET', ASSOCIATES, fault);
+      plant.server.faults.set('GET', ASSOCIATES, fault);
       await openReturnScreen(page);
 
       await expect
@@ -114,7 +99,7 @@ describe('the return screen answered out of form', () => {
           .count(),
       ).toBe(0);
 
-      server.faults.clear();
+      plant.server.faults.clear();
       await button(page, 'Limpar').click();
       await expect.poll(() => page.getByRole('alert').count()).toBe(0);
       await expect
@@ -134,15 +119,15 @@ describe('the return screen answered out of form', () => {
   )(
     'returning a drum, $name: the error over the confirmation, the drum still loaded on the server',
     async ({ fault }) => {
-      const drum = server.db
+      const drum = plant.server.db
         .prepare(
           'SELECT lab_id, batch, cont FROM containers WHERE load_date IS NOT NULL ORDER BY lab_id LIMIT 1',
         )
         .get() as { lab_id: number; batch: string; cont: number };
-      session = await launchApp(server, { camera: false });
+      const session = await plant.open({ camera: false });
       const { page } = session;
       await openReturnScreen(page);
-      server.faults.set('POST', ASSOCIATES, fault);
+      plant.server.faults.set('POST', ASSOCIATES, fault);
       await page
         .getByRole('button', { name: `Retornar ${drum.batch} cont ${drum.cont}` })
         .first()
@@ -157,7 +142,7 @@ describe('the return screen answered out of form', () => {
           `Não foi possível retornar o produto ${drum.batch} cont ${drum.cont}. Verifique a conexão e tente novamente.`,
         );
       expect(
-        server.db
+        plant.server.db
           .prepare('SELECT load_date IS NOT NULL AS loaded FROM containers WHERE lab_id = ?')
           .get(drum.lab_id),
       ).toEqual({
@@ -175,12 +160,12 @@ describe('the shipping-period check of a read answered out of form', () => {
   it.each(badAnswers({ IsSuccess: true }, { body: [{ IsSuccess: true }] }))(
     '$name: the catch-all message, and the drum is not loaded',
     async ({ fault }) => {
-      session = await launchApp(server, { beforeLoad: installFakeCamera });
+      const session = await plant.open({ beforeLoad: installFakeCamera });
       const { page } = session;
-      const drum = readableDrum(server.db);
+      const drum = readableDrum(plant.server.db);
       await login(page);
       await openReadings(page);
-      server.faults.set('GET', `${SYNC}/GetClientValidate`, fault);
+      plant.server.faults.set('GET', `${SYNC}/GetClientValidate`, fault);
       await readOnCamera(page, drum.label);
 
       const message = page.getByRole('dialog', { name: 'Atenção!' });

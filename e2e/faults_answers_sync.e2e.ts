@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appExecute, appQuery, login } from './harness/app';
-import { launchApp, type AppSession } from './harness/browser';
-import { startServer, type TestServer } from './harness/server';
+import { serveDemoPlant } from './harness/demo_plant';
 import {
   DOWNLOAD_ERROR_TEXT,
   SYNC,
@@ -19,21 +18,7 @@ import {
 // overlay is left, and the local tables hold what they held (or, for a customer download
 // that went through before the appointments failed, the new customers).
 
-let server: TestServer;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' });
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  server.faults.clear();
-  const closing = session;
-  session = undefined;
-  await closing?.close();
-});
+const plant = serveDemoPlant();
 
 const LOADED_ROW =
   "INSERT INTO LOAD_APPTS (LAB_ID, REC_ID, LOAD_DATE, LOAD_USER, CLI_ID, REC_BATCH, LAB_CONT) VALUES (990101, 509, '2025-06-09', 'operador', 3, 'LX', 1)";
@@ -56,7 +41,7 @@ async function tables(page: Page): Promise<Tables> {
 
 /** A signed-in session whose tables hold a customer of its own, a recorded load and a read transfer. */
 async function signedInWithWork(): Promise<{ page: Page; before: Tables }> {
-  session = await launchApp(server, { camera: false });
+  const session = await plant.open({ camera: false });
   const { page } = session;
   // The clock is Playwright's so that the sync overlay's fixed pause can be skipped.
   await page.clock.install();
@@ -71,7 +56,7 @@ async function signedInWithWork(): Promise<{ page: Page; before: Tables }> {
 }
 
 const serverCustomers = () =>
-  server.db.prepare('SELECT id AS CLI_ID, name AS CLI_NAME FROM customers ORDER BY id').all();
+  plant.server.db.prepare('SELECT id AS CLI_ID, name AS CLI_NAME FROM customers ORDER BY id').all();
 
 describe.each([
   {
@@ -92,7 +77,7 @@ describe.each([
     async ({ fault }) => {
       const { page, before } = await signedInWithWork();
       const loadPosts = recordRequests(page, `${SYNC}/Loads`);
-      server.faults.set(method, route, fault);
+      plant.server.faults.set(method, route, fault);
 
       await button(page, 'Carregamento').click();
       await dismissErrorPopUp(page, DOWNLOAD_ERROR_TEXT);
@@ -126,10 +111,10 @@ describe.each([
     async ({ fault }) => {
       const { page, before } = await signedInWithWork();
       const transferPosts = recordRequests(page, `${SYNC}/Transfers`);
-      server.faults.set('POST', route, fault);
+      plant.server.faults.set('POST', route, fault);
       if (route.endsWith('Transfers')) {
         // Loads go first: for this case they are taken over, so the transfer upload runs.
-        server.faults.set('POST', `${SYNC}/Loads`, { body: { IsSuccess: true } });
+        plant.server.faults.set('POST', `${SYNC}/Loads`, { body: { IsSuccess: true } });
       }
 
       await button(page, 'Sincronizar').click();
@@ -154,14 +139,14 @@ describe.each([
 
 describe('"Sincronizar" of the client selection when the upload is refused', () => {
   it('stays on the client selection with the upload error, no overlay left, and the load kept', async () => {
-    session = await launchApp(server, { camera: false });
+    const session = await plant.open({ camera: false });
     const { page } = session;
     await login(page);
     await button(page, 'Carregamento').click();
     await page.getByRole('heading', { name: 'Clientes', exact: true }).waitFor({ timeout: 30_000 });
     await appExecute(page, LOADED_ROW);
     const loads = await appQuery(page, 'SELECT * FROM LOAD_APPTS ORDER BY LAB_ID');
-    server.faults.set('POST', `${SYNC}/Loads`, { status: 500, body: { IsSuccess: true } });
+    plant.server.faults.set('POST', `${SYNC}/Loads`, { status: 500, body: { IsSuccess: true } });
 
     await button(page, 'Sincronizar').click();
     await dismissErrorPopUp(page, UPLOAD_ERROR_TEXT);

@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appExecute, appQuery, login } from './harness/app';
-import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
-import { startServer, type TestServer } from './harness/server';
+import { serveDemoPlant } from './harness/demo_plant';
 import {
   SYNC,
   button,
@@ -17,28 +16,14 @@ import {
 // A tap that lands twice (a bouncing finger, an impatient operator) does its work once: the
 // second tap meets the screen or dialog the first one opened, never the button again.
 
-let server: TestServer;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' });
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  server.faults.clear();
-  const closing = session;
-  session = undefined;
-  await closing?.close();
-});
+const plant = serveDemoPlant();
 
 /** How many pages the root stack holds, shown or kept under the shown one. */
 const pagesOnStack = (page: Page) => page.locator('[data-stack-entry="page"]').count();
 
 describe('a double tap', () => {
   it('on "Ler QR Code" opens one scanner; the read returns to the readings screen', async () => {
-    session = await launchApp(server, { beforeLoad: installFakeCamera });
+    const session = await plant.open({ beforeLoad: installFakeCamera });
     const { page } = session;
     await login(page);
     await openReadings(page);
@@ -57,7 +42,7 @@ describe('a double tap', () => {
   });
 
   it('on "OK" of a message closes the message and leaves the screen under it', async () => {
-    session = await launchApp(server, { beforeLoad: installFakeCamera });
+    const session = await plant.open({ beforeLoad: installFakeCamera });
     const { page } = session;
     await login(page);
     await openReadings(page);
@@ -72,7 +57,7 @@ describe('a double tap', () => {
   });
 
   it('on "Processar" opens one readings screen', async () => {
-    session = await launchApp(server, { camera: false });
+    const session = await plant.open({ camera: false });
     const { page } = session;
     await login(page);
     await button(page, 'Carregamento').click();
@@ -86,11 +71,11 @@ describe('a double tap', () => {
   });
 
   it('on "Sincronizar" sends each recorded load once', async () => {
-    session = await launchApp(server, { camera: false });
+    const session = await plant.open({ camera: false });
     const { page } = session;
     await page.clock.install();
     await login(page);
-    const drum = readableDrum(server.db);
+    const drum = readableDrum(plant.server.db);
     await appExecute(
       page,
       "INSERT INTO LOAD_APPTS (LAB_ID, LOAD_DATE, LOAD_USER, CLI_ID) VALUES (?, '2025-06-09', 'operador', 3)",
@@ -107,7 +92,7 @@ describe('a double tap', () => {
     await expectHomeMenu(page);
     expect(posts.filter((r) => r.method === 'POST')).toHaveLength(1);
     expect(await appQuery(page, 'SELECT COUNT(*) AS n FROM LOAD_APPTS')).toEqual([{ n: 0 }]);
-    server.db
+    plant.server.db
       .prepare(
         'UPDATE containers SET load_date = NULL, load_user = NULL, load_client_id = 0 WHERE lab_id = ?',
       )

@@ -1,32 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { appExecute, appQuery, login } from './harness/app';
-import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
-import { startServer, type TestServer } from './harness/server';
+import { serveDemoPlant } from './harness/demo_plant';
 
 // One operator's load for one customer, in Chromium against the reference server with its
 // demo plant, reading the drums' labels through the fake back camera.
 
 const CUSTOMER_ID = 7;
 
-let server: TestServer;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' });
-});
-
-afterAll(() => server.close());
-
-// Closing fails the test when the page logged an error or tried to leave 127.0.0.1.
-afterEach(async () => {
-  const closing = session;
-  session = undefined;
-  await closing?.close();
-});
+const plant = serveDemoPlant();
 
 /** "yyyy-MM-dd" of today, `days` later, on this machine's clock and zone (the server's and the page's). */
 function dayText(days = 0): string {
@@ -43,7 +28,7 @@ const accepts = (row: ContainerRow, customer: number) =>
 
 /** One drum of the demo plant that is not loaded yet and fits `fits`. */
 function pickDrum(what: string, fits: (row: ContainerRow) => boolean): ContainerRow {
-  const rows = server.db
+  const rows = plant.server.db
     .prepare('SELECT * FROM containers WHERE load_date IS NULL ORDER BY lab_id')
     .all() as ContainerRow[];
   const found = rows.find(fits);
@@ -79,7 +64,7 @@ const loadedCards = (page: Page) =>
 
 describe('loading drums for a customer', () => {
   it('reads, refuses, removes, reads again and sends the load to the server', async () => {
-    const customer = server.db
+    const customer = plant.server.db
       .prepare('SELECT id, name FROM customers WHERE id = ?')
       .get(CUSTOMER_ID) as {
       id: number;
@@ -106,7 +91,7 @@ describe('loading drums for a customer', () => {
       (r) => !accepts(r, CUSTOMER_ID) && r.expiry_date > dayText(1),
     );
 
-    session = await launchApp(server, { beforeLoad: (page) => installFakeCamera(page) });
+    const session = await plant.open({ beforeLoad: (page) => installFakeCamera(page) });
     const { page } = session;
     await login(page);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
@@ -170,7 +155,7 @@ describe('loading drums for a customer', () => {
       .waitFor({ state: 'visible' });
     expect(await dialog(page).count()).toBe(0);
 
-    const stored = server.db
+    const stored = plant.server.db
       .prepare('SELECT load_client_id, load_user, load_date FROM containers WHERE lab_id = ?')
       .get(approved.lab_id);
     expect(stored).toEqual({
@@ -178,7 +163,7 @@ describe('loading drums for a customer', () => {
       load_user: 'operador',
       load_date: `${dayText()} 00:00:00.000`,
     });
-    const untouched = server.db
+    const untouched = plant.server.db
       .prepare('SELECT lab_id FROM containers WHERE lab_id IN (?, ?, ?) AND load_date IS NULL')
       .all(waste.lab_id, expired.lab_id, foreign.lab_id);
     expect(untouched).toHaveLength(3);
@@ -190,7 +175,7 @@ describe('loading drums for a customer', () => {
       'approved drum for the customer',
       (r) => accepts(r, CUSTOMER_ID) && r.lab_status === 1,
     );
-    session = await launchApp(server, { camera: false });
+    const session = await plant.open({ camera: false });
     const { page } = session;
     await login(page);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
@@ -202,7 +187,7 @@ describe('loading drums for a customer', () => {
       'UPDATE LOAD_APPTS SET CLI_ID = ?, LOAD_DATE = ?, LOAD_USER = ? WHERE LAB_ID = ?',
       [CUSTOMER_ID, dayText(), 'operador', drum.lab_id],
     );
-    server.faults.set('POST', '/ZARODedEzudad/Sync/Loads', { status: 500 });
+    plant.server.faults.set('POST', '/ZARODedEzudad/Sync/Loads', { status: 500 });
     try {
       await page.getByRole('button', { name: 'Sincronizar' }).click();
       const popUp = dialog(page).filter({ hasText: 'Erro' });
@@ -220,12 +205,14 @@ describe('loading drums for a customer', () => {
         await appQuery(page, 'SELECT CLI_ID FROM LOAD_APPTS WHERE LAB_ID = ?', [drum.lab_id]),
       ).toEqual([{ CLI_ID: CUSTOMER_ID }]);
       expect(
-        server.db.prepare('SELECT load_date FROM containers WHERE lab_id = ?').get(drum.lab_id),
+        plant.server.db
+          .prepare('SELECT load_date FROM containers WHERE lab_id = ?')
+          .get(drum.lab_id),
       ).toEqual({
         load_date: null,
       });
     } finally {
-      server.faults.clear();
+      plant.server.faults.clear();
     }
   });
 });

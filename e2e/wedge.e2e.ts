@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { appQuery, login } from './harness/app';
-import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
-import { startServer, type TestServer } from './harness/server';
+import { serveDemoPlant } from './harness/demo_plant';
 
 // The handheld's built-in scan engine in keyboard-wedge mode types the label a few ms a key
 // and ends it with Enter, with no field focused. On the readings screen such a scan loads a
@@ -14,21 +13,7 @@ import { startServer, type TestServer } from './harness/server';
 
 const CUSTOMER_ID = 7;
 
-let server: TestServer;
-let session: AppSession | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' });
-});
-
-afterAll(() => server.close());
-
-// Closing fails the test when the page logged an error or tried to leave 127.0.0.1.
-afterEach(async () => {
-  const closing = session;
-  session = undefined;
-  await closing?.close();
-});
+const plant = serveDemoPlant();
 
 /** "yyyy-MM-dd" of `days` from today on this machine's clock and zone. */
 function dayText(days: number): string {
@@ -40,7 +25,7 @@ function dayText(days: number): string {
 
 /** Approved drums for the customer, not loaded, shipping well inside its shelf-life rule. */
 function loadableDrums(count: number): ContainerRow[] {
-  const rows = server.db
+  const rows = plant.server.db
     .prepare(
       `SELECT * FROM containers
         WHERE load_date IS NULL AND lab_status = 1 AND moved_lab_status = 1 AND expiry_date >= ?
@@ -84,12 +69,12 @@ describe('built-in scanner on the readings screen', () => {
       ContainerRow,
       ContainerRow,
     ];
-    const customer = server.db
+    const customer = plant.server.db
       .prepare('SELECT name FROM customers WHERE id = ?')
       .get(CUSTOMER_ID) as {
       name: string;
     };
-    session = await launchApp(server, { beforeLoad: (page) => installFakeCamera(page) });
+    const session = await plant.open({ beforeLoad: (page) => installFakeCamera(page) });
     const { page } = session;
     await login(page);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
