@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { runInSavepoint } from '../batch_savepoint';
 import { DatabaseException } from '../database_exception';
 import type { BatchStep, DriverConnection, Row, RunResult, SqliteDriver, SqlValue } from '../types';
 
@@ -79,21 +80,14 @@ class NodeConnection implements DriverConnection {
   }
 
   async runBatch(steps: BatchStep[]): Promise<void> {
-    guarded(() => {
-      this.db.exec('SAVEPOINT batch');
-      try {
-        for (const step of steps) this.runStep(step);
-        this.db.exec('RELEASE batch');
-      } catch (error) {
-        try {
-          this.db.exec('ROLLBACK TO batch');
-          this.db.exec('RELEASE batch');
-        } catch {
-          // SQLite may have ended the whole transaction already; the first error is the one to report.
-        }
-        throw error;
-      }
-    });
+    guarded(() =>
+      runInSavepoint(
+        (sql) => this.db.exec(sql),
+        () => {
+          for (const step of steps) this.runStep(step);
+        },
+      ),
+    );
   }
 
   async close(): Promise<void> {

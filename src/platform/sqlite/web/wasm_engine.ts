@@ -3,6 +3,7 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { runInSavepoint } from '../batch_savepoint';
 import type { RunResult, SqlValue } from '../types';
 import { EngineFailure } from './engine_failure';
 import { unpackRows, type PackedRows } from './packed_rows';
@@ -114,22 +115,15 @@ class WasmConnection {
   }
 
   runBatch(steps: EngineBatchStep[]): void {
-    this.db.exec('SAVEPOINT batch');
-    try {
-      for (const step of steps) {
-        if (step.kind === 'statement') this.run(step.sql, step.args);
-        else this.runRows(step);
-      }
-      this.db.exec('RELEASE batch');
-    } catch (error) {
-      try {
-        this.db.exec('ROLLBACK TO batch');
-        this.db.exec('RELEASE batch');
-      } catch {
-        // SQLite may have ended the whole transaction already; the first error is the one to report.
-      }
-      throw error;
-    }
+    runInSavepoint(
+      (sql) => void this.db.exec(sql),
+      () => {
+        for (const step of steps) {
+          if (step.kind === 'statement') this.run(step.sql, step.args);
+          else this.runRows(step);
+        }
+      },
+    );
   }
 
   close(): void {
