@@ -2,18 +2,12 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppModule } from './app_module';
 import { MyApp } from './app_widget';
-import { AppLogisticsDB } from './db/app_logistics_db';
 import { exposeAppDbHandle } from './platform/app_db_handle';
 import { Modular } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
-import {
-  DATABASE_IN_USE_MESSAGE,
-  DatabaseInUseError,
-  installSqliteDriver,
-} from './platform/sqlite';
-import { createWebSqliteDriver, type WebSqliteDriver } from './platform/sqlite/web';
+import type { WebSqliteDriver } from './platform/sqlite/web';
 import { StartupFailurePage } from './shared/startup_failure_page';
 
 const DATABASE_FAILURE_TEXT = 'Não foi possível abrir o banco de dados do aplicativo.\n';
@@ -25,7 +19,14 @@ const IN_USE_RETRY_MS = 3000;
  * that cannot be opened replaces it with a message rather than failing at the
  * first load; while another tab holds it, the app comes back once that tab is gone.
  */
-function watchDatabase(driver: WebSqliteDriver, root: Root, app: ReactNode, failing = false): void {
+function watchDatabase(
+  driver: WebSqliteDriver,
+  sqlite: typeof import('./platform/sqlite'),
+  root: Root,
+  app: ReactNode,
+  failing = false,
+): void {
+  const { DatabaseInUseError, DATABASE_IN_USE_MESSAGE } = sqlite;
   driver.ready().then(
     () => {
       if (failing) root.render(app);
@@ -33,24 +34,40 @@ function watchDatabase(driver: WebSqliteDriver, root: Root, app: ReactNode, fail
     (failure: unknown) => {
       if (failure instanceof DatabaseInUseError) {
         root.render(<StartupFailurePage message={DATABASE_IN_USE_MESSAGE} />);
-        setTimeout(() => watchDatabase(driver, root, app, true), IN_USE_RETRY_MS);
+        setTimeout(() => watchDatabase(driver, sqlite, root, app, true), IN_USE_RETRY_MS);
         return;
       }
-      const description = failure instanceof Error ? failure.message : String(failure);
-      root.render(<StartupFailurePage message={DATABASE_FAILURE_TEXT + description} />);
+      showDatabaseFailure(root, failure);
     },
   );
 }
 
-function start(): void {
-  void lockPortrait();
+function showDatabaseFailure(root: Root, failure: unknown): void {
+  const description = failure instanceof Error ? failure.message : String(failure);
+  root.render(<StartupFailurePage message={DATABASE_FAILURE_TEXT + description} />);
+}
 
+/**
+ * Starts the database engine. Its code is fetched once the login screen is on its way, since
+ * that screen needs none; the screens that do are opened only after a login.
+ */
+async function startDatabase(root: Root, app: ReactNode): Promise<void> {
+  const [sqlite, { createWebSqliteDriver }, { AppLogisticsDB }] = await Promise.all([
+    import('./platform/sqlite'),
+    import('./platform/sqlite/web'),
+    import('./db/app_logistics_db'),
+  ]);
   const driver = createWebSqliteDriver();
-  installSqliteDriver(driver);
+  sqlite.installSqliteDriver(driver);
   exposeAppDbHandle({
     rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
     execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),
   });
+  watchDatabase(driver, sqlite, root, app);
+}
+
+function start(): void {
+  void lockPortrait();
 
   const appModule = new AppModule();
   Modular.init(appModule);
@@ -64,7 +81,7 @@ function start(): void {
     </StrictMode>
   );
   root.render(app);
-  watchDatabase(driver, root, app);
+  startDatabase(root, app).catch((failure: unknown) => showDatabaseFailure(root, failure));
 
   // Recorded loads live only in this storage until they are sent.
   void requestPersistentStorage();
