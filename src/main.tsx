@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppModule } from './app_module';
 import { MyApp } from './app_widget';
@@ -80,7 +80,9 @@ function start(): void {
       <MyApp module={appModule} />
     </StrictMode>
   );
-  root.render(app);
+  // Drawn in a transition, in slices between which the browser stays responsive: the first
+  // screen of a slow handheld would otherwise block its page for one long task.
+  startTransition(() => root.render(app));
   startDatabase(root, app).catch((failure: unknown) => showDatabaseFailure(root, failure));
 
   // Recorded loads live only in this storage until they are sent.
