@@ -8,7 +8,9 @@
  * 1. Node: decoding alone (the app's crop copy included on both sides).
  * 2. Chromium: capture included. Each frame plays through a <video> fed by a canvas stream;
  *    the app reads it with its own code, jsQR with drawImage + getImageData of the same
- *    square and jsQR on the page's thread. Measured not slowed and with the whole browser
+ *    square and jsQR on the page's thread. The app's path is the one Chromium users get: the
+ *    video frame moved to the decoder's worker, which cuts out the square; the page capture
+ *    that other browsers get is printed beside it. Measured not slowed and with the whole browser
  *    slowed (bench/support/cpu_slowdown.ts; BENCH_SLOWDOWN=none,browser,page picks).
  *
  * Targets at 1280x720 (Chromium, capture included): the app's median at most 1/8 of
@@ -170,11 +172,20 @@ async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
         (s) => s.jsqrRead,
       );
       console.log(`${width}x${height}`);
-      console.log(row('app: capture + decode in its worker', app));
+      console.log(row('app: video frame to its worker, cut + decode', app));
+      console.log(
+        row(
+          '  app where frames cannot move: page capture',
+          collect(
+            (s) => s.pageCapture,
+            (s) => s.pageCaptureRead,
+          ),
+        ),
+      );
       console.log(row('jsqr: capture + jsQR on the page', jsqr));
       console.log(
         row(
-          '  capture of the square alone',
+          '  page capture of the square alone',
           collect((s) => s.capture),
           false,
         ),

@@ -20,6 +20,7 @@ import {
 import type { TransAppt } from '../../../core/models/transfer_appt';
 import { Modular, Navigator, useViewContext, type ViewContext } from '../../../platform/navigation';
 import { useReadingAids } from '../../../platform/reading_aids';
+import { useWarmDecoder } from '../../../platform/scanner';
 import { signalVerdict } from '../../../shared/read_verdict';
 import { TextEditingController } from '../../../platform/text_controller';
 import { BarcodeScanner } from '../../scan/presenter/san_screen';
@@ -112,6 +113,8 @@ export function TransferScreen(): ReactNode {
 
   // A built-in scan engine's read goes the same way as a camera read.
   const { holdScans } = useReadingAids({ onScan: readLabel });
+  // The camera's code decoder stays loaded while this screen is open.
+  useWarmDecoder();
 
   const onReadTap = async (): Promise<void> => {
     const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);

@@ -15,6 +15,7 @@ import type { Client } from '../../../../core/models/client';
 import type { LabAppt } from '../../../../core/models/lab_appt';
 import { Navigator, useViewContext, type ViewContext } from '../../../../platform/navigation';
 import { useReadingAids } from '../../../../platform/reading_aids';
+import { useWarmDecoder } from '../../../../platform/scanner';
 import { TextEditingController } from '../../../../platform/text_controller';
 import { signalVerdict } from '../../../../shared/read_verdict';
 import { BarcodeScanner } from '../../../scan/presenter/san_screen';
@@ -153,6 +154,8 @@ function useReadingsScreenState(client: Client) {
 
   // A built-in scan engine's read goes the same way as a camera read.
   const { holdScans } = useReadingAids({ onScan: readLabel });
+  // The camera's code decoder stays loaded while this screen is open.
+  useWarmDecoder();
 
   const readQrCode = async (): Promise<void> => {
     const text = await Navigator.push<string>(context, () => <BarcodeScanner />);
