@@ -28,7 +28,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
-import { findChromium } from '../e2e/harness/browser';
+import { BROWSER_ARGS, findChromium } from '../e2e/harness/browser';
 import { writeLabelVideo } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { labelText } from '../server/label_text';
@@ -54,12 +54,6 @@ const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const FIRST_FRAME_DECODED_MARK = 'scanner-first-frame-decoded';
 
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
 const PHONE = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true };
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;

@@ -22,7 +22,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { findChromium } from '../e2e/harness/browser';
 import { cutOutRegion } from '../src/platform/scanner/crop_geometry';
@@ -30,6 +29,7 @@ import { decodeFrame } from '../src/platform/scanner/decode_frame';
 import type { CaptureSample } from './frames/capture_bench_page';
 import { cropFrame, renderLabelFrame } from './frames/label_frame';
 import { BENCH_VIEW, CUT_OUT_SIZE, benchScenes } from './frames/label_scenes';
+import { serveBenchPages } from './support/bench_pages';
 import {
   chromiumFor,
   describeProbe,
@@ -213,18 +213,11 @@ async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
 
 const started = performance.now();
 await nodePart();
-const vite = await createServer({
-  configFile: 'vite.config.ts',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-  logLevel: 'error',
-});
-await vite.listen();
+const pages = await serveBenchPages();
 try {
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start');
-  const pageUrl = `http://127.0.0.1:${address.port}/bench/frames/capture_bench.html`;
+  const pageUrl = pages.url('/bench/frames/capture_bench.html');
   for (const slowdown of SLOWDOWNS) await browserPart(slowdown, pageUrl);
 } finally {
-  await vite.close();
+  await pages.close();
 }
 console.log(`\n(run took ${((performance.now() - started) / 1000).toFixed(1)} s)`);

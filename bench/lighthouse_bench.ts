@@ -11,7 +11,7 @@
  */
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/harness/browser';
+import { BROWSER_ARGS, findChromium } from '../e2e/harness/browser';
 import { DIST_DIR, startServer } from '../e2e/harness/server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -42,12 +42,7 @@ interface NetworkRequest {
 
 const CHROME_FLAGS = [
   '--headless=new',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ...BROWSER_ARGS,
   // Chromium refuses to start as root with its sandbox on.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

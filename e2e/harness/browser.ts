@@ -72,7 +72,8 @@ async function resolveChromium(): Promise<ChromiumBuild> {
   }
 }
 
-const BROWSER_ARGS = [
+/** Chromium's switches for driving it here: no GPU, no traffic to anywhere but 127.0.0.1. */
+export const BROWSER_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { cutOutRegion, type Rect, type Size } from './crop_geometry';
 import type { DecodedCode } from './decoded_code';
+import { FrameGrabber, offscreenCanvas } from './frame_grabber';
 
 export interface FrameWatchOptions {
   view: Size;
@@ -74,7 +75,7 @@ async function squareUnderCutOut(frame: VideoFrame, view: Size, cutOutSize: numb
   // The planes can be copied as they are where the frame shows its pixels unscaled.
   const format = frame.format ?? '';
   if (!visible || visible.width !== frame.displayWidth || visible.height !== frame.displayHeight) {
-    return drawn(frame, square);
+    return grabber.grab(frame, square);
   }
   const rect = evenRect({ ...square, x: square.x + visible.x, y: square.y + visible.y });
   if (LUMA_FIRST.has(format)) {
@@ -89,7 +90,7 @@ async function squareUnderCutOut(frame: VideoFrame, view: Size, cutOutSize: numb
     for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
     return new ImageData(bytes, rect.width, rect.height);
   }
-  return drawn(frame, square);
+  return grabber.grab(frame, square);
 }
 
 /** Chroma planes are halved: a copied rectangle starts and ends on even pixels. */
@@ -120,27 +121,5 @@ function swapRedBlue(bytes: Uint8ClampedArray): void {
   }
 }
 
-let canvas: OffscreenCanvasRenderingContext2D | null = null;
-
-function drawn(frame: VideoFrame, region: Rect): ImageData {
-  canvas ??= new OffscreenCanvas(region.width, region.height).getContext('2d', {
-    willReadFrequently: true,
-  });
-  if (!canvas) throw new Error('2D canvas unavailable in the worker');
-  if (canvas.canvas.width !== region.width || canvas.canvas.height !== region.height) {
-    canvas.canvas.width = region.width;
-    canvas.canvas.height = region.height;
-  }
-  canvas.drawImage(
-    frame,
-    region.x,
-    region.y,
-    region.width,
-    region.height,
-    0,
-    0,
-    region.width,
-    region.height,
-  );
-  return canvas.getImageData(0, 0, region.width, region.height);
-}
+// Draws the frames whose planes cannot be copied as they are.
+const grabber = new FrameGrabber(offscreenCanvas);
