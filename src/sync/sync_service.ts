@@ -233,11 +233,12 @@ async function uploadRows(
 ): Promise<UploadSummary> {
   let sent = 0;
   const refusedIds = new Set<number>();
+  const keptIds = new Set(kept.map((row) => row.labId));
   for (const row of fresh) {
     const reason = await postRow(url, row.body);
     if (reason === undefined) {
       sent += 1;
-      await deleteRefusal(db, kind, row.labId);
+      if (keptIds.has(row.labId)) await deleteRefusal(db, kind, row.labId);
     } else {
       await moveRowToRefusals(db, kind, row.labId, reason, DateTime.now().toString());
       refusedIds.add(row.labId);

@@ -111,7 +111,7 @@ async function _uploadAll(context: ViewContext): Promise<void> {
     loads = await SyncService.updateLabAppt();
     transfers = await SyncService.updateTransfer();
   } catch (error) {
-    // The rows stay on the device until an upload succeeds; say so plainly.
+    // The rows stay in the tables until an upload succeeds; say so plainly.
     closeLoadingDialog(context);
     await _showErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
     await showRefusalsAfterSync(context, loads);
