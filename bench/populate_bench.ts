@@ -90,7 +90,7 @@ function seedPlant(server: TestServer): void {
 }
 
 /** Time of `work` and how far rss and heapUsed rose above their start while it ran (5 ms samples). */
-async function measured(work: () => Promise<void>): Promise<Run> {
+async function measured(work: () => Promise<unknown>): Promise<Run> {
   const start = process.memoryUsage();
   let rss = start.rss;
   let heap = start.heapUsed;

@@ -89,7 +89,7 @@ describe('the database in the browser', () => {
     });
     expect(await probe(page, 'rawQuery', 'PRAGMA user_version')).toEqual({
       ok: true,
-      value: [{ user_version: 1 }],
+      value: [{ user_version: 2 }],
     });
     expect(
       await probe(
@@ -99,7 +99,13 @@ describe('the database in the browser', () => {
       ),
     ).toEqual({
       ok: true,
-      value: [{ name: 'CLI_CLIENTS' }, { name: 'LOAD_APPTS' }, { name: 'TRF_TRANSFERS' }],
+      value: [
+        { name: 'CLI_CLIENTS' },
+        { name: 'LOAD_APPTS' },
+        { name: 'TRF_TRANSFERS' },
+        { name: 'LOAD_REFUSALS' },
+        { name: 'TRF_REFUSALS' },
+      ],
     });
   });
 

@@ -10,14 +10,20 @@ const MESSAGES: Record<SyncFailure, string> = {
 };
 
 /**
- * The one failure of every sync operation. It carries only its fixed message:
+ * The one failure of every sync operation. It carries only its fixed message
+ * and whether the server answered that the session has ended (status 401):
  * the cause (transport, conversion, storage) is deliberately dropped so that
  * no server answer or row content leaks towards the screens.
  */
 export class SyncError extends Error {
   override readonly name = 'SyncError';
+  readonly sessionEnded: boolean;
 
-  constructor(readonly failure: SyncFailure) {
+  constructor(
+    readonly failure: SyncFailure,
+    options: { sessionEnded?: boolean } = {},
+  ) {
     super(MESSAGES[failure]);
+    this.sessionEnded = options.sessionEnded ?? false;
   }
 }

@@ -3,7 +3,9 @@ import { checkConnectivity } from '../../../platform/connectivity';
 import { Modular, showDialog, type ViewContext } from '../../../platform/navigation';
 import { closeTopmost, showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
-import { SyncService } from '../../../sync/sync_service';
+import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
+import { SyncError } from '../../../sync/sync_error';
+import { SyncService, type UploadSummary } from '../../../sync/sync_service';
 
 /** The overlay of a download; returns as soon as it is requested. */
 export function showLoadingDialog(context: ViewContext): void {
@@ -27,6 +29,13 @@ export const CONNECTION_ERROR_TEXT = 'Não foi possível conectar ao servidor pa
 export const DOWNLOAD_ERROR_TEXT = 'Infelizmente aconteceu um erro ao carregar o banco de dados';
 export const UPLOAD_ERROR_TEXT =
   'Não foi possível enviar os dados ao servidor. Nenhum dado foi perdido: os registros continuam no aparelho e serão enviados na próxima sincronização.';
+export const SESSION_ENDED_TEXT =
+  'A sessão terminou. Faça login novamente para enviar os dados. Nenhum dado foi perdido.';
+
+/** What the operator reads about a failed sync: the session's end, told as such, or `otherwise`. */
+export function syncFailureText(error: unknown, otherwise: string): string {
+  return error instanceof SyncError && error.sessionEnded ? SESSION_ENDED_TEXT : otherwise;
+}
 
 /** How long the sync overlay stands before the upload starts, so the operator sees it. */
 const SYNC_OVERLAY_DELAY_MS = 3000;
@@ -76,33 +85,40 @@ export function onExitTap(): void {
 
 async function _downloadThenOpen(context: ViewContext, route: string): Promise<void> {
   showLoadingDialog(context);
+  let upload: UploadSummary;
   try {
     await SyncService.populateClientsTable();
-    await SyncService.populateLoadApptsTable();
-  } catch {
+    upload = await SyncService.populateLoadApptsTable();
+  } catch (error) {
     // The overlay is the topmost route; it must go before the pop-up comes up.
     closeLoadingDialog(context);
-    await _showErrorPopUp(context, DOWNLOAD_ERROR_TEXT);
+    await _showErrorPopUp(context, syncFailureText(error, DOWNLOAD_ERROR_TEXT));
     return;
   }
   // Closing pops the topmost route, so it must happen before the push.
   closeLoadingDialog(context);
   void Modular.to.pushNamed(route);
+  // Rows the server refused are named over the screen just opened.
+  await showRefusalsAfterSync(context, upload);
 }
 
 async function _uploadAll(context: ViewContext): Promise<void> {
   showLoadingDialogSync(context);
   await new Promise((resolve) => setTimeout(resolve, SYNC_OVERLAY_DELAY_MS));
+  let loads: UploadSummary | undefined;
+  let transfers: UploadSummary;
   try {
-    await SyncService.updateLabAppt();
-    await SyncService.updateTransfer();
-  } catch {
+    loads = await SyncService.updateLabAppt();
+    transfers = await SyncService.updateTransfer();
+  } catch (error) {
     // The rows stay in the tables until an upload succeeds; say so plainly.
     closeLoadingDialog(context);
-    await _showErrorPopUp(context, UPLOAD_ERROR_TEXT);
+    await _showErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
+    await showRefusalsAfterSync(context, loads);
     return;
   }
   closeLoadingDialog(context);
+  await showRefusalsAfterSync(context, loads, transfers);
 }
 
 function _showErrorPopUp(context: ViewContext, message: string): Promise<unknown> {

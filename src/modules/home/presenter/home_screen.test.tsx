@@ -15,7 +15,7 @@ import { installSqliteDriver } from '../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
 import { RecordingServer } from '../../../sync/test_support/recording_server';
 import { HomeModule } from '../home_module';
-import { DOWNLOAD_ERROR_TEXT } from '../controller/validation_controller';
+import { DOWNLOAD_ERROR_TEXT, SESSION_ENDED_TEXT } from '../controller/validation_controller';
 
 const CLIENTS = '/ZARODedEzudad/Sync/GetClients';
 const LOADS = '/ZARODedEzudad/Sync/Loads';
@@ -78,6 +78,51 @@ describe('HomePage downloads', () => {
     expect(server.requests.map((r) => r.path)).toEqual([CLIENTS]);
     await app.tapBarrier();
     expect(routeNames(app)).toEqual(['/home/']);
+  });
+});
+
+describe('HomePage downloads after an upload', () => {
+  beforeEach(async () => {
+    const db = await AppLogisticsDB.database();
+    await db.delete('LOAD_APPTS');
+    await db.delete('LOAD_REFUSALS');
+    await db.insert('LOAD_APPTS', {
+      LAB_ID: 11,
+      REC_ID: 101,
+      REC_NAME: 'Resina A',
+      LOAD_DATE: '2025-06-10',
+      LOAD_USER: 'ana',
+      CLI_ID: 7,
+      LAB_CONT: 4,
+    });
+    server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
+    server.answer('GET', LOADS, { json: { Response: [] } });
+  });
+
+  it('opens the client selection all the same when a load is refused, and names it over the screen', async () => {
+    server.answer('POST', LOADS, {
+      json: { IsSuccess: false, ErrorMessage: 'Tambor já carregado para outro cliente.' },
+    });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Carregamento');
+    const notice = await screen.findByRole('dialog', { name: 'Recusado pelo servidor' });
+    expect(notice.textContent).toContain(
+      'Produto Resina A cont 4: Tambor já carregado para outro cliente.',
+    );
+    expect(routeNames(app)).toEqual(['/home/', '/load/', 'dialog']);
+  });
+
+  it.each([
+    ['the customer download', 'GET', CLIENTS],
+    ['the upload', 'POST', LOADS],
+  ])('says the session ended when %s is answered with 401', async (_case, method, path) => {
+    server.answer(method, path, { status: 401, json: { IsSuccess: false } });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Carregamento');
+    expect(await screen.findByText(SESSION_ENDED_TEXT)).toBeTruthy();
+    expect(routeNames(app)).toEqual(['/home/', 'dialog']);
+    const db = await AppLogisticsDB.database();
+    expect(await db.query('LOAD_APPTS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 11 }]);
   });
 });
 

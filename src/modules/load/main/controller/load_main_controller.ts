@@ -2,12 +2,14 @@ import { Client } from '../../../../core/models/client';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Modular, Navigator, type ViewContext } from '../../../../platform/navigation';
 import { showMessageDialog } from '../../../../shared/dialogs';
-import { SyncService } from '../../../../sync/sync_service';
+import { showRefusalsAfterSync } from '../../../../shared/refusals/refusals_controller';
+import { SyncService, type UploadSummary } from '../../../../sync/sync_service';
 import {
   UPLOAD_ERROR_TEXT,
   checkInternetConnection,
   closeLoadingDialog,
   showLoadingDialogSync,
+  syncFailureText,
 } from '../../../home/controller/validation_controller';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
@@ -60,16 +62,21 @@ export class LoadMainController {
 
   private static async _uploadAll(context: ViewContext): Promise<void> {
     showLoadingDialogSync(context);
+    let loads: UploadSummary | undefined;
+    let transfers: UploadSummary;
     try {
-      await SyncService.updateLabAppt();
-      await SyncService.updateTransfer();
-    } catch {
+      loads = await SyncService.updateLabAppt();
+      transfers = await SyncService.updateTransfer();
+    } catch (error) {
       // The rows stay on the device until an upload succeeds; the overlay goes
       // first so the pop-up is not closed in its place, and the operator stays here.
       closeLoadingDialog(context);
-      showLoadErrorPopUp(context, UPLOAD_ERROR_TEXT);
+      showLoadErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
+      await showRefusalsAfterSync(context, loads);
       return;
     }
     LoadMainController.closeLoadingDialog(context);
+    // Rows the server refused are named over the home menu.
+    await showRefusalsAfterSync(context, loads, transfers);
   }
 }

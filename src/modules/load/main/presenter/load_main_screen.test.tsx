@@ -19,7 +19,10 @@ import { renderApp, type AppHarness } from '../../../../platform/navigation/test
 import { installSqliteDriver, type Database } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { RecordingServer } from '../../../../sync/test_support/recording_server';
-import { UPLOAD_ERROR_TEXT } from '../../../home/controller/validation_controller';
+import {
+  SESSION_ENDED_TEXT,
+  UPLOAD_ERROR_TEXT,
+} from '../../../home/controller/validation_controller';
 import { LoadReadingModule } from '../../readings/readings_module';
 import { CLIENTS_READ_ERROR_TEXT } from '../controller/load_main_controller';
 import { LoadMainModule } from '../load_main_module';
@@ -59,7 +62,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server.reset();
-  for (const table of ['CLI_CLIENTS', 'LOAD_APPTS', 'TRF_TRANSFERS']) await db.delete(table);
+  for (const table of ['CLI_CLIENTS', 'LOAD_APPTS', 'TRF_TRANSFERS', 'LOAD_REFUSALS'])
+    await db.delete(table);
   for (const [id, name] of [
     [30, 'Gama'],
     [10, 'Alfa'],
@@ -200,6 +204,28 @@ describe('"Sincronizar"', () => {
     expect(app.entries().map((e) => e.routeName)).toEqual(['/load/', '/home/']);
     expect(server.requestsTo('POST', LOADS)).toHaveLength(1);
     expect(await db.query('LOAD_APPTS')).toEqual([]);
+  });
+
+  it('with a load the server refuses ends on the home menu and names the refusal over it', async () => {
+    server.answer('POST', LOADS, {
+      json: { IsSuccess: false, ErrorMessage: 'Tambor não encontrado.' },
+    });
+    const app = await openClientSelection();
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    const notice = await screen.findByRole('dialog', { name: 'Recusado pelo servidor' });
+    expect(notice.textContent).toContain('Produto 7 cont ?: Tambor não encontrado.');
+    expect(app.entries().map((e) => e.routeName ?? e.kind)).toEqual(['/load/', '/home/', 'dialog']);
+    expect(await db.query('LOAD_APPTS')).toEqual([]);
+    expect(await db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 1 }]);
+  });
+
+  it('on a 401 says the session ended and keeps the rows', async () => {
+    server.answer('POST', LOADS, { status: 401, json: { IsSuccess: false } });
+    await openClientSelection();
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    const popUp = await screen.findByRole('dialog', { name: 'Erro' });
+    expect(popUp.textContent).toContain(SESSION_ENDED_TEXT);
+    expect(await db.query('LOAD_APPTS')).toHaveLength(1);
   });
 
   it('on a failed upload closes the overlay, tells the operator and keeps the rows', async () => {

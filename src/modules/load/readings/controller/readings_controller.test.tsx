@@ -591,3 +591,13 @@ describe('statusNameShown', () => {
     expect(statusNameShown(code)).toBe(name);
   });
 });
+
+describe('the expiry date asked about', () => {
+  it('is the label day at 00:00:00.000 even when that local midnight does not exist', async () => {
+    // São Paulo skipped from 00:00 to 01:00 on 4 Nov 2018.
+    vi.setSystemTime(new Date(2018, 9, 1, 9, 0, 0));
+    await seed(appointment());
+    await read(label({ expiry: '041118' }));
+    expect(queries[0]!.searchParams.get('dueDate')).toBe('2018-11-04 00:00:00.000');
+  });
+});

@@ -160,13 +160,9 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** "2025-03-31 00:00:00.000": the date and time form the validate request expects. */
+/** "2025-03-31 00:00:00.000": the label's date alone, in the form the validate request expects. */
 function dueDateText(date: DateTime): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)} ` +
-    `${pad(date.hour)}:${pad(date.minute)}:${pad(date.second)}.${pad(date.millisecond, 3)}`
-  );
+  return date.toMidnightText();
 }
 
 /**
