@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   FAKE_DEVICE_ID,
@@ -15,6 +14,7 @@ import {
   type CameraLog,
   type FakeCameraOptions,
 } from './harness/fake_camera';
+import { serveProbePage, type ProbePage } from './harness/probe_page';
 
 // The scanner screen alone, in a real Chromium: the probe page opens it the way the reading
 // screens do and shows what it handed back. The page is served by Vite from the sources, so
@@ -26,8 +26,7 @@ const PERMISSION_MESSAGE =
   'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.';
 const NO_CAMERA_MESSAGE = 'Nenhuma câmera foi encontrada neste aparelho.';
 
-let vite: ViteDevServer;
-let probeUrl: string;
+let probe: ProbePage;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let errors: string[] = [];
@@ -40,21 +39,13 @@ function chromiumPath(): string {
 }
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start');
-  probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/scanner_probe.html`;
+  probe = await serveProbePage('scanner_probe');
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await probe?.close();
 });
 
 afterEach(async () => {
@@ -89,7 +80,7 @@ async function openProbe(
     return route.abort();
   });
   if (camera !== 'none') await installFakeCamera(page, camera);
-  await page.goto(probeUrl);
+  await page.goto(probe.url);
   await page.getByRole('button', { name: 'Ler QR Code' }).waitFor();
   return page;
 }
