@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
-import { findChromium } from '../e2e/harness/browser';
+import { chromiumLaunchOptions } from '../e2e/harness/chromium';
 import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { labelText } from '../server/label_text';
@@ -300,16 +300,7 @@ const began = performance.now();
 console.log(`Budgets of the built app (${BUILD_DIR}), ${new Date().toISOString()}\n`);
 sizes();
 const server = await startServer({ seed: 'demo', settings: { staticDir: BUILD_DIR } });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-  ],
-});
+const browser = await chromium.launch(await chromiumLaunchOptions());
 try {
   console.log(`\nChromium ${browser.version()}`);
   if (!SKIP.has('start')) await start(browser, server);

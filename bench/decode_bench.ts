@@ -14,12 +14,13 @@
  *
  *   npx tsx bench/decode_bench.ts
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { prepareZXingModule } from 'zxing-wasm/reader';
+import { chromiumLaunchOptions } from '../e2e/harness/chromium';
 import { cutOutRegion } from '../src/platform/scanner/crop_geometry';
 import { decodeFrame } from '../src/platform/scanner/decode_frame';
 import type { CaptureSample } from './frames/capture_bench_page';
@@ -123,16 +124,12 @@ async function nodePart(): Promise<void> {
   }
 }
 
-function chromiumPath(): string | undefined {
-  return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (path): path is string => !!path && existsSync(path),
-  );
-}
-
 async function browserPart(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('\nChromium not found (set CHROMIUM_PATH): capture-included figures skipped');
+  let launch;
+  try {
+    launch = await chromiumLaunchOptions();
+  } catch (error) {
+    console.log(`\n${(error as Error).message}: capture-included figures skipped`);
     return;
   }
   const vite = await createServer({
@@ -141,7 +138,7 @@ async function browserPart(): Promise<void> {
     logLevel: 'error',
   });
   await vite.listen();
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  const browser = await chromium.launch(launch);
   try {
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('Vite did not start');

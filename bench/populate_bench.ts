@@ -22,7 +22,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { login } from '../e2e/harness/app';
-import { findChromium, launchApp } from '../e2e/harness/browser';
+import { launchApp } from '../e2e/harness/browser';
+import { findChromium } from '../e2e/harness/chromium';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
@@ -177,13 +178,13 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
   return { appRuns, peerRuns };
 }
 
-function browserAvailable(): string | null {
+async function browserAvailable(): Promise<string | null> {
   if (process.env.BENCH_BROWSER === '0') return 'BENCH_BROWSER=0';
   if (!existsSync(join(DIST_DIR, 'index.html'))) return 'dist/ is not built (npx vite build)';
   try {
-    findChromium();
-  } catch {
-    return 'no Chromium found';
+    await findChromium();
+  } catch (error) {
+    return (error as Error).message;
   }
   return null;
 }
@@ -241,7 +242,7 @@ async function main(): Promise<void> {
         `;  process peak rss ${mb(process.resourceUsage().maxRSS * 1024)}`,
     );
 
-    const skipped = browserAvailable();
+    const skipped = await browserAvailable();
     if (skipped) {
       console.log(`  app, Chromium: skipped (${skipped})`);
       return;

@@ -11,7 +11,7 @@ import { FaultControl, type Fault } from '../server/fault_control';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { appExecute, appQuery } from './harness/app';
-import { findChromium } from './harness/browser';
+import { chromiumLaunchOptions } from './harness/chromium';
 import { showLabel } from './harness/fake_camera';
 import { DIST_DIR } from './harness/server';
 
@@ -158,16 +158,7 @@ export interface ProfileSession {
  */
 export async function launchOnProfile(url: string, profileDir: string): Promise<ProfileSession> {
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
+    ...(await chromiumLaunchOptions()),
     viewport: { width: 412, height: 860 },
     isMobile: true,
     hasTouch: true,

@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
 import { appQuery, login } from './harness/app';
-import { findChromium } from './harness/browser';
+import { chromiumLaunchOptions } from './harness/chromium';
 import { DIST_DIR } from './harness/server';
 
 // The app as an installed handheld app: installable from the browser, starting without a
@@ -135,14 +135,7 @@ beforeAll(async () => {
 
   await serve(oldBuild.dir);
   context = await chromium.launchPersistentContext(path.join(tmp, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    ...(await chromiumLaunchOptions()),
     viewport: { width: 412, height: 860 },
     isMobile: true,
     hasTouch: true,

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appExecute, appQuery, login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
+import { serveProbePage, type ProbePage } from './harness/probe_page';
 import { startServer, type TestServer } from './harness/server';
 
 const ASSOCIATES = '/ZARODedEzudad/Sync/Associates';
@@ -28,23 +28,14 @@ function label(cont: number): string {
 }
 
 describe('transfer screen', () => {
-  let vite: ViteDevServer;
-  let probeUrl: string;
+  let probe: ProbePage;
 
   // No screen of the app leads to "/transfer/": the probe page starts the app on it.
   beforeAll(async () => {
-    vite = await createServer({
-      configFile: 'vite.config.ts',
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-      logLevel: 'error',
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The Vite server has no port');
-    probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/transfer_probe.html`;
+    probe = await serveProbePage('transfer_probe');
   });
 
-  afterAll(() => vite?.close());
+  afterAll(() => probe?.close());
 
   const count = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
   const listed = (page: Page) =>
@@ -67,7 +58,10 @@ describe('transfer screen', () => {
   }
 
   it('records an accepted read, warns about another destination, and lists by destination', async () => {
-    session = await launchApp({ url: probeUrl }, { beforeLoad: (page) => installFakeCamera(page) });
+    session = await launchApp(
+      { url: probe.url },
+      { beforeLoad: (page) => installFakeCamera(page) },
+    );
     const { page } = session;
     await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
     const insert =

@@ -1,87 +1,5 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-// Chromium, in this order: CHROMIUM_PATH, `chromium` on PATH (Debian's package), else the
-// @sparticuz/chromium package, which carries its own Linux build (no download).
-
-interface ChromiumBuild {
-  executablePath: string;
-  args: string[];
-}
-
-interface SparticuzChromium {
-  args: string[];
-  executablePath(): Promise<string>;
-}
-
-const require = createRequire(import.meta.url);
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-function sparticuz(): SparticuzChromium | undefined {
-  try {
-    const loaded = require('@sparticuz/chromium') as
-      SparticuzChromium | { default: SparticuzChromium };
-    return 'default' in loaded ? loaded.default : loaded;
-  } catch {
-    return undefined;
-  }
-}
-
-// Where @sparticuz/chromium unpacks its browser on first use.
-const SPARTICUZ_UNPACKED = '/tmp/chromium';
-
-/** The Chromium executable to drive; throws with what to do when there is none. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names a missing file: ${fromEnv}`);
-    return fromEnv;
-  }
-  const installed = onPath('chromium');
-  if (installed) return installed;
-  if (sparticuz() && fs.existsSync(SPARTICUZ_UNPACKED)) return SPARTICUZ_UNPACKED;
-  throw new Error(
-    sparticuz()
-      ? '@sparticuz/chromium is installed but not unpacked yet: launchApp unpacks it'
-      : 'No Chromium found: set CHROMIUM_PATH, install the chromium package, or add @sparticuz/chromium',
-  );
-}
-
-async function resolveChromium(): Promise<ChromiumBuild> {
-  try {
-    return { executablePath: findChromium(), args: [] };
-  } catch (error) {
-    const packaged = sparticuz();
-    if (!packaged) throw error;
-    return { executablePath: await packaged.executablePath(), args: packaged.args };
-  }
-}
-
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Backstop for what request routing cannot see (service workers): no name but 127.0.0.1 resolves.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
+import { chromiumLaunchOptions } from './chromium';
 
 const CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -141,12 +59,7 @@ export async function launchApp(
   opts: LaunchOptions = {},
 ): Promise<AppSession> {
   const camera = opts.camera ?? true;
-  const build = await resolveChromium();
-  const browser = await chromium.launch({
-    executablePath: build.executablePath,
-    headless: true,
-    args: [...build.args, ...BROWSER_ARGS, ...(camera ? CAMERA_ARGS : [])],
-  });
+  const browser = await chromium.launch(await chromiumLaunchOptions(camera ? CAMERA_ARGS : []));
   const errors: string[] = [];
   const requests: string[] = [];
   try {
