@@ -19,6 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import {
   AppAlertDialog,
   Modular,
+  openDialog,
   showDialog,
   useViewContext,
   useWillPop,
@@ -136,23 +137,24 @@ export function ReturnPage(): ReactNode {
       showReturnFailed(entry);
       return;
     }
-    await showDialog(ctx, () => (
+    const done = openDialog(ctx, () => (
       <PopUpGeneriUpdate
         title="Retornado"
         message={`O produto ${entryPart(entry)} cont ${entryCont(entry)} foi retornado com sucesso!`}
         buttonText="ok"
-        action={() => Modular.to.pop()}
+        action={() => done.close()}
       />
     ));
+    await done.closed;
     void Modular.to.pushNamed('/return/');
   };
 
   const showReturnFailed = (entry: Associate): void => {
-    void showDialog(ctx, () => (
+    const failed = openDialog(ctx, () => (
       <AppAlertDialog
         title="Erro"
         content={returnFailedMessage(entry)}
-        actions={<Button onClick={() => Modular.to.pop()}>OK</Button>}
+        actions={<Button onClick={() => failed.close()}>OK</Button>}
       />
     ));
   };
