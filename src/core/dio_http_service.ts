@@ -1,4 +1,4 @@
-import { IHttpClient, type HttpResponse } from './http_client_interface';
+import { IHttpClient, isJsonContentType, type HttpResponse } from './http_client_interface';
 import { decodeJsonText } from './models/json_text';
 import { requestTimeoutMs } from './settings';
 
@@ -73,7 +73,11 @@ export class DioHttpService extends IHttpClient {
       throw new HttpError('badResponse', `${where} was answered with status ${status}`, response);
     }
     try {
-      return { statusCode: status, data: decodeBody(text, contentType) };
+      return {
+        statusCode: status,
+        data: decodeBody(text, contentType),
+        ...(contentType === null ? {} : { contentType }),
+      };
     } catch (error) {
       throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, {
         cause: error,
@@ -106,13 +110,6 @@ function usingToJson(_key: string, value: unknown): unknown {
     return (value.toJson as () => unknown)();
   }
   return value;
-}
-
-function isJsonContentType(contentType: string | null): boolean {
-  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return (
-    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
-  );
 }
 
 /**

@@ -655,7 +655,7 @@ describe('return exchange', () => {
   });
 
   it('returns a container by posting all twelve keys, absent ones as null', async () => {
-    server.answer('POST', ASSOCIATES, { status: 200, body: '' });
+    server.answer('POST', ASSOCIATES, { status: 200, body: '', contentType: 'application/json' });
     await SyncService.deleteDataFromApi(
       new Associate({ labId: 5, loadDate: '2024-03-05T00:00:00' }),
     );

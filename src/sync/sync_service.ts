@@ -1,6 +1,6 @@
 import { DateTime } from '../core/date_time';
 import { HttpError } from '../core/dio_http_service';
-import { IHttpClient } from '../core/http_client_interface';
+import { IHttpClient, isJsonContentType } from '../core/http_client_interface';
 import { Client } from '../core/models/client';
 import { LabAppt } from '../core/models/lab_appt';
 import { Refusal, type RefusalKind } from '../core/models/refusal';
@@ -92,7 +92,9 @@ export class SyncService {
   static fetchDataFromApi(url: string): Promise<JsonObject[]> {
     return failingAs('fetch', async () => {
       const response = await httpClient().get(url);
-      if (response.statusCode !== 200) throw new OutOfFormError('status');
+      if (response.statusCode !== 200 || !isJsonContentType(response.contentType)) {
+        throw new OutOfFormError('status');
+      }
       const data = response.data;
       if (!isJsonObject(data) || !Array.isArray(data.Response)) throw new OutOfFormError('shape');
       const items: unknown[] = data.Response;
@@ -186,7 +188,10 @@ export class SyncService {
     return failingAs('associate', () => SyncService.deleteDataFromApi(associate));
   }
 
-  /** POSTs the associate's twelve keys back; only status 200 means the load was undone. */
+  /**
+   * POSTs the associate's twelve keys back; only status 200 with a JSON answer means the load
+   * was undone (its body is not read): a proxy's or captive portal's page is no undo.
+   */
   static deleteDataFromApi(associate: Associate): Promise<void> {
     return failingAs('fetch', async () => {
       const response = await httpClient().post(
@@ -194,7 +199,9 @@ export class SyncService {
         associate.toJson(),
         {},
       );
-      if (response.statusCode !== 200) throw new OutOfFormError('status');
+      if (response.statusCode !== 200 || !isJsonContentType(response.contentType)) {
+        throw new OutOfFormError('status');
+      }
     });
   }
 }

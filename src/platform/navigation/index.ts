@@ -1,6 +1,6 @@
 export { AppAlertDialog, type AppAlertDialogProps } from './app_alert_dialog';
 export { DialogSurface } from './dialog_surface';
-export { Modular, Navigator, rootViewContext, showDialog } from './modular';
+export { Modular, Navigator, openDialog, rootViewContext, showDialog } from './modular';
 export { ModularApp, type ModularAppProps } from './modular_app';
 export {
   Bind,
@@ -15,6 +15,7 @@ export {
 export type {
   DialogOptions,
   NavigatorStack,
+  OpenEntry,
   StackEntry,
   ViewContext,
   WillPopHandler,
@@ -22,6 +23,7 @@ export type {
 export { BARRIER_TEST_ID } from './stack_view';
 export {
   useAfterFirstFrame,
+  useCloseEntry,
   useEntryStanding,
   useIsTopmost,
   useViewContext,

@@ -1,25 +1,36 @@
 import { GlobalVariables } from '../../../core/global_variables';
 import { checkConnectivity } from '../../../platform/connectivity';
-import { Modular, showDialog, type ViewContext } from '../../../platform/navigation';
-import { closeTopmost, showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
+import {
+  Modular,
+  showDialog,
+  type OpenEntry,
+  type ViewContext,
+} from '../../../platform/navigation';
+import { showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
 import { SyncError } from '../../../sync/sync_error';
 import { SyncService, type UploadSummary } from '../../../sync/sync_service';
 
+// The overlays opened here and not closed yet, the latest last.
+const openOverlays: OpenEntry<void>[] = [];
+
 /** The overlay of a download; returns as soon as it is requested. */
 export function showLoadingDialog(context: ViewContext): void {
-  showProgressOverlay(context, 'Carregando ...');
+  openOverlays.push(showProgressOverlay(context, 'Carregando ...'));
 }
 
 /** The overlay of an upload; returns as soon as it is requested. */
 export function showLoadingDialogSync(context: ViewContext): void {
-  showProgressOverlay(context, 'Sincronizando os dados ...');
+  openOverlays.push(showProgressOverlay(context, 'Sincronizando os dados ...'));
 }
 
-/** Closes the topmost entry, which the caller knows to be its overlay. */
+/**
+ * Closes the latest overlay opened here, wherever it stands: a dialog that came up
+ * above it meanwhile (the update prompt) stays.
+ */
 export function closeLoadingDialog(_context: ViewContext): void {
-  closeTopmost();
+  openOverlays.pop()?.close();
 }
 
 // ---- Home menu actions -------------------------------------------------------
@@ -90,12 +101,11 @@ async function _downloadThenOpen(context: ViewContext, route: string): Promise<v
     await SyncService.populateClientsTable();
     upload = await SyncService.populateLoadApptsTable();
   } catch (error) {
-    // The overlay is the topmost route; it must go before the pop-up comes up.
+    // The overlay goes before the pop-up comes up, so the pop-up is not left under it.
     closeLoadingDialog(context);
     await _showErrorPopUp(context, syncFailureText(error, DOWNLOAD_ERROR_TEXT));
     return;
   }
-  // Closing pops the topmost route, so it must happen before the push.
   closeLoadingDialog(context);
   void Modular.to.pushNamed(route);
   // Rows the server refused are named over the screen just opened.

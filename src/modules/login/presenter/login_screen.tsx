@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
@@ -65,6 +65,8 @@ export function LoginPage() {
   const [message, setMessage] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
+  // One login at a time: the button stays enabled, but a tap while one runs does nothing.
+  const attempting = useRef(false);
 
   useAfterFirstFrame(() => {
     void valideVersion(context);
@@ -72,8 +74,12 @@ export function LoginPage() {
 
   const onEnter = async (event?: FormEvent) => {
     event?.preventDefault();
+    if (attempting.current) return;
+    attempting.current = true;
     setBusy(true);
-    const result = await validLogin(login, password);
+    const result = await validLogin(login, password).finally(() => {
+      attempting.current = false;
+    });
     setBusy(false);
     setMessage(result);
     if (result !== '') return;

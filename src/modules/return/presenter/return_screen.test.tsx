@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../core/dio_http_service';
@@ -196,14 +196,43 @@ describe('ReturnPage return of one drum', () => {
     expect(server.requestsTo('POST', ASSOCIATES)).toEqual([]);
   });
 
-  it('a refused return tells the operator and leaves the confirmation open', async () => {
-    server.answer('POST', ASSOCIATES, { status: 500, body: 'falhou' });
+  it('a second "ok" while the request runs sends nothing more', async () => {
+    // Were a second request sent, the server would refuse it: the drum is back already.
+    server.answer('POST', ASSOCIATES, { json: { IsSuccess: true } }, { status: 409, body: 'já' });
     const confirmation = await askReturn();
-    await userEvent.click(within(confirmation).getByRole('button', { name: 'ok' }));
-    const error = await screen.findByRole('dialog', { name: 'Erro' });
-    expect(error.textContent).toContain('Não foi possível retornar o produto LOTE-B2 cont 2.');
-    await userEvent.click(within(error).getByRole('button', { name: 'OK' }));
-    expect(screen.getByRole('dialog', { name: 'Atenção' })).toBeTruthy();
-    expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+    const ok = within(confirmation).getByRole('button', { name: 'ok' });
+    fireEvent.click(ok);
+    fireEvent.click(ok);
+    await screen.findByRole('dialog', { name: 'Retornado' });
+    await app.settle();
+    expect(screen.queryByRole('dialog', { name: 'Erro' })).toBeNull();
+    expect(server.requestsTo('POST', ASSOCIATES)).toHaveLength(1);
   });
+
+  it.each([
+    ['status 500', { status: 500, body: 'falhou' }],
+    [
+      'a status 200 HTML page',
+      { status: 200, body: '<html>Wi-Fi</html>', contentType: 'text/html' },
+    ],
+    ['a status 200 text', { status: 200, body: 'ok', contentType: 'text/plain' }],
+  ])(
+    'a return answered with %s tells the operator and leaves the confirmation open',
+    async (_case, answer) => {
+      server.answer('POST', ASSOCIATES, answer, { json: { IsSuccess: true } });
+      const confirmation = await askReturn();
+      await userEvent.click(within(confirmation).getByRole('button', { name: 'ok' }));
+      const error = await screen.findByRole('dialog', { name: 'Erro' });
+      expect(error.textContent).toContain('Não foi possível retornar o produto LOTE-B2 cont 2.');
+      expect(screen.queryByRole('dialog', { name: 'Retornado' })).toBeNull();
+      await userEvent.click(within(error).getByRole('button', { name: 'OK' }));
+      expect(screen.getByRole('dialog', { name: 'Atenção' })).toBeTruthy();
+      expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+
+      // The operator may try again from the same confirmation.
+      await userEvent.click(within(confirmation).getByRole('button', { name: 'ok' }));
+      await screen.findByRole('dialog', { name: 'Retornado' });
+      expect(server.requestsTo('POST', ASSOCIATES)).toHaveLength(2);
+    },
+  );
 });

@@ -19,6 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import {
   AppAlertDialog,
   Modular,
+  openDialog,
   showDialog,
   useViewContext,
   useWillPop,
@@ -118,41 +119,52 @@ export function ReturnPage(): ReactNode {
   const confirmReturn = (entry: Associate): void => {
     const part = entryPart(entry);
     const cont = entryCont(entry);
+    // One request per confirmation: an "ok" while its request runs, or after it succeeded,
+    // sends nothing; after a failure the operator may try again.
+    let requested = false;
+    const onOk = async (): Promise<void> => {
+      if (requested) return;
+      requested = true;
+      if (!(await returnEntry(entry))) requested = false;
+    };
     void showDialog(ctx, () => (
       <PopUpGeneriUpdate
         title="Atenção"
         message={`Deseja realmente retornar o produto ${part} cont ${cont}`}
         buttonText="ok"
-        action={() => void returnEntry(entry)}
+        action={() => void onOk()}
       />
     ));
   };
 
-  const returnEntry = async (entry: Associate): Promise<void> => {
+  /** Sends the return of one drum; says whether the server took it. */
+  const returnEntry = async (entry: Associate): Promise<boolean> => {
     try {
       await SyncService.returnDeleteDataSync(entry);
     } catch {
       // The confirmation stays open so the operator can try again or give up.
       showReturnFailed(entry);
-      return;
+      return false;
     }
-    await showDialog(ctx, () => (
+    const done = openDialog(ctx, () => (
       <PopUpGeneriUpdate
         title="Retornado"
         message={`O produto ${entryPart(entry)} cont ${entryCont(entry)} foi retornado com sucesso!`}
         buttonText="ok"
-        action={() => Modular.to.pop()}
+        action={() => done.close()}
       />
     ));
+    await done.closed;
     void Modular.to.pushNamed('/return/');
+    return true;
   };
 
   const showReturnFailed = (entry: Associate): void => {
-    void showDialog(ctx, () => (
+    const failed = openDialog(ctx, () => (
       <AppAlertDialog
         title="Erro"
         content={returnFailedMessage(entry)}
-        actions={<Button onClick={() => Modular.to.pop()}>OK</Button>}
+        actions={<Button onClick={() => failed.close()}>OK</Button>}
       />
     ));
   };

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { Navigator, useViewContext } from '../../../platform/navigation';
+import { useCloseEntry } from '../../../platform/navigation';
 import {
   QrCameraView,
   defaultOverlayShape,
@@ -52,7 +52,9 @@ interface _BarcodeScannerState {
  * `await Navigator.push<string>(ctx, () => <BarcodeScanner />)`.
  */
 export function BarcodeScanner() {
-  const ctx = useViewContext();
+  // The scanner closes its own page, never what stands above it: a dialog that came up over
+  // the scanner (a late update prompt) stays, and the read still reaches the opener.
+  const close = useCloseEntry();
   const state = useRef<_BarcodeScannerState>({});
   const [failure, setFailure] = useState<CameraFailure>();
   useKeepScreenAwake();
@@ -66,7 +68,7 @@ export function BarcodeScanner() {
       if (state.current.result) return;
       state.current.result = code;
       controller.dispose();
-      Navigator.pop(ctx, code.text === '' ? undefined : code.text);
+      close(code.text === '' ? undefined : code.text);
     });
   };
 
@@ -78,12 +80,7 @@ export function BarcodeScanner() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Voltar"
-            onClick={() => Navigator.pop(ctx)}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => close()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>

@@ -1,6 +1,6 @@
 import { Client } from '../../../../core/models/client';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
-import { Modular, Navigator, type ViewContext } from '../../../../platform/navigation';
+import { Modular, type ViewContext } from '../../../../platform/navigation';
 import { showMessageDialog } from '../../../../shared/dialogs';
 import { showRefusalsAfterSync } from '../../../../shared/refusals/refusals_controller';
 import { SyncService, type UploadSummary } from '../../../../sync/sync_service';
@@ -49,9 +49,9 @@ export class LoadMainController {
     return checkInternetConnection(context, operation);
   }
 
-  /** Closes the topmost entry (the overlay) and opens the home menu on top, without waiting. */
+  /** Closes the overlay opened for the upload, then opens the home menu on top, without waiting. */
   static closeLoadingDialog(context: ViewContext): void {
-    Navigator.pop(context);
+    closeLoadingDialog(context);
     void Modular.to.pushNamed('/home/');
   }
 
@@ -69,7 +69,7 @@ export class LoadMainController {
       transfers = await SyncService.updateTransfer();
     } catch (error) {
       // The rows stay on the device until an upload succeeds; the overlay goes
-      // first so the pop-up is not closed in its place, and the operator stays here.
+      // first so the pop-up does not stand under it, and the operator stays here.
       closeLoadingDialog(context);
       showLoadErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
       await showRefusalsAfterSync(context, loads);

@@ -20,6 +20,7 @@ import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_dr
 import { TextEditingController } from '../../../../platform/text_controller';
 import type { ReadVerdict } from '../../../../shared/read_verdict';
 import {
+  NOT_RECORDED_MESSAGE,
   loadAllLabAppts,
   loadLabAppts,
   processQrCode,
@@ -473,6 +474,51 @@ describe('processQrCode accepting a read', () => {
     expect(appts[0]).toMatchObject({ cliId: 12, loadUser: 'operador', trfAreaCode: undefined });
     expect(appts[0]!.loadDate?.toString()).toBe('2025-06-10 14:07:09.000');
   });
+});
+
+describe('processQrCode storing the load', () => {
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
+    [
+      'the database refuses to write',
+      () => db.execute('PRAGMA query_only = 1'),
+      () => db.execute('PRAGMA query_only = 0'),
+    ],
+    [
+      "the drum's row is gone from the table",
+      () => db.delete('LOAD_APPTS', { where: 'LAB_ID = ?', whereArgs: [1] }),
+      async () => undefined,
+    ],
+  ])(
+    'when %s, is refused as not recorded and leaves the drum unloaded',
+    async (_case, breakWrite, mend) => {
+      await seed(appointment());
+      const appts = await loadAllLabAppts(CUSTOMER);
+      await breakWrite();
+      let verdict: ReadVerdict | undefined;
+      try {
+        await act(async () => {
+          verdict = await processQrCode(
+            app.ctx,
+            new TextEditingController(label()),
+            appts,
+            CUSTOMER,
+          );
+        });
+      } finally {
+        await mend();
+      }
+      await app.settle();
+      expect(verdict).toBe('refused');
+      expectMessage(NOT_RECORDED_MESSAGE);
+      expect(appts[0]).toMatchObject({
+        cliId: 0,
+        loadDate: undefined,
+        loadUser: undefined,
+        trfAreaCode: 1,
+      });
+      expect((await tableRows()).filter((row) => row.LOAD_DATE !== null)).toEqual([]);
+    },
+  );
 });
 
 describe('processQrCode with a moved status', () => {

@@ -189,6 +189,19 @@ describe('"Ler QR Code"', () => {
     expect(count()).toBe('Quantidade: 1');
   });
 
+  it('a read is checked against the list as it stands when the scanner closes', async () => {
+    await seed(drum(1));
+    // "Ler QR Code" at once, before the first reload has read the customer's drums.
+    const app = renderApp(new ReadingsTestModule(), '/load/readings', { arguments: CUSTOMER });
+    fireEvent.click(screen.getByRole('button', { name: 'Ler QR Code' }));
+    await app.settle();
+    await app.settle();
+    act(() => Modular.to.pop(labelOf(1)));
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 1'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await rowOf(1)).toMatchObject({ CLI_ID: 12, LOAD_DATE: '2025-06-10' });
+  });
+
   it('leaving the scanner without a read changes nothing', async () => {
     await seed(drum(1));
     const app = await openReadings();

@@ -117,19 +117,27 @@ function LoadedContainerCard({
 function useReadingsScreenState(client: Client) {
   const context = useViewContext();
   const codeHolder = useRef(new TextEditingController()).current;
-  const [customerAppts, setCustomerAppts] = useState<LabAppt[]>([]);
+  // The list reads are checked against: a read is checked against the list as it stands when
+  // it is handed over (the scanner closing), not as it stood when "Ler QR Code" was tapped,
+  // and a reload still running then (the first one) is waited for.
+  const customerAppts = useRef<LabAppt[]>([]);
+  const reloading = useRef<Promise<void>>(Promise.resolve());
   const [loadedAppts, setLoadedAppts] = useState<LabAppt[]>([]);
 
-  const _loadData = useCallback(async (): Promise<void> => {
-    try {
-      const all = await loadAllLabAppts(client);
-      const loaded = await loadLabAppts(all, client);
-      setCustomerAppts(all);
-      setLoadedAppts(loaded);
-    } catch {
-      // The lists stay as they were; the operator learns why nothing changed.
-      showReloadError(context);
-    }
+  const _loadData = useCallback((): Promise<void> => {
+    const reload = (async () => {
+      try {
+        const all = await loadAllLabAppts(client);
+        const loaded = await loadLabAppts(all, client);
+        customerAppts.current = all;
+        setLoadedAppts(loaded);
+      } catch {
+        // The lists stay as they were; the operator learns why nothing changed.
+        showReloadError(context);
+      }
+    })();
+    reloading.current = reload;
+    return reload;
   }, [client, context]);
 
   useEffect(() => {
@@ -147,7 +155,8 @@ function useReadingsScreenState(client: Client) {
 
   const readLabel = async (text: string): Promise<void> => {
     codeHolder.text = text;
-    await _processQrCode(context, codeHolder, customerAppts);
+    await reloading.current;
+    await _processQrCode(context, codeHolder, customerAppts.current);
     codeHolder.clear();
   };
 
