@@ -171,7 +171,10 @@ describe('"Ler QR Code"', () => {
     const app = await openReadings();
     await readWithScanner(app, labelOf(1));
     await vi.waitFor(() => expect(count()).toBe('Quantidade: 2'));
-    expect(cards()[0]!.textContent).toBe('Batch: L-1Cont.: 1\nStatus: APPROVED');
+    // The card keeps its own texts; as the latest read it also names the product and the time.
+    expect(cards()[0]!.textContent).toBe(
+      'Batch: L-1Cont.: 1\nStatus: APPROVED' + 'Última leituraProduto: Resina ALido às 09:30:00',
+    );
     expect(await rowOf(1)).toMatchObject({
       CLI_ID: 12,
       LOAD_DATE: '2025-06-10',
