@@ -61,6 +61,11 @@ async function readDrum(page: Page, drum: ContainerRow): Promise<void> {
 const countShown = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
 const loadedCards = (page: Page) =>
   page.getByRole('list', { name: 'Produtos carregados' }).getByRole('listitem');
+/** A card's own texts, without the note that marks the latest read. */
+const cardTexts = async (page: Page) =>
+  (await loadedCards(page).allTextContents()).map((text) =>
+    text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, ''),
+  );
 
 describe('loading drums for a customer', () => {
   it('reads, refuses, removes, reads again and sends the load to the server', async () => {
@@ -106,9 +111,9 @@ describe('loading drums for a customer', () => {
     // An acceptable drum is loaded and listed with its status.
     await readDrum(page, approved);
     await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
-    expect(await loadedCards(page).textContent()).toBe(
+    expect(await cardTexts(page)).toEqual([
       `Batch: ${approved.batch}Cont.: ${approved.cont}\nStatus: APPROVED`,
-    );
+    ]);
 
     // The same drum again, then the drums the rules refuse.
     await readDrum(page, approved);

@@ -47,11 +47,14 @@ describe('transfer screen', () => {
   afterAll(() => vite?.close());
 
   const count = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
-  const listed = (page: Page) =>
-    page
-      .getByRole('list', { name: 'Transferências lidas' })
-      .getByRole('listitem')
-      .allTextContents();
+  /** The rows' own texts, without the note that marks the latest read. */
+  const listed = async (page: Page) =>
+    (
+      await page
+        .getByRole('list', { name: 'Transferências lidas' })
+        .getByRole('listitem')
+        .allTextContents()
+    ).map((text) => text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, ''));
 
   async function readLabel(page: Page, text: string): Promise<void> {
     await showLabel(page, text);

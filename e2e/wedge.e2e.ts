@@ -51,8 +51,14 @@ async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
 }
 
 const countShown = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
-const cards = (page: Page) =>
-  page.getByRole('list', { name: 'Produtos carregados' }).getByRole('listitem').allTextContents();
+/** The cards' own texts, without the note that marks the latest read. */
+const cards = async (page: Page) =>
+  (
+    await page
+      .getByRole('list', { name: 'Produtos carregados' })
+      .getByRole('listitem')
+      .allTextContents()
+  ).map((text) => text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, ''));
 const loadOf = (page: Page, drum: ContainerRow) =>
   appQuery(
     page,
