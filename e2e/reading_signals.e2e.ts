@@ -9,9 +9,12 @@ import { expectAccessible } from './harness/accessibility';
 import { launchApp, type AppSession } from './harness/browser';
 import { serveDemoPlant } from './harness/demo_plant';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
+import { rowProblems } from './harness/layout';
 import {
   ACCEPTED_BUZZ,
   HANDHELD_VIEWPORT,
+  LONG_CODE,
+  LONG_WORDS,
   REFUSED_BUZZ,
   bandShown,
   buttonSpacing,
@@ -324,11 +327,20 @@ describe('signals on the transfer screen', () => {
     await appExecute(page, insert, [201, 'Resina A', 1, 1, 'L1', null]);
     await appExecute(page, insert, [202, 'Resina A', 2, 2, 'L1', '2025-06-10 08:00:00.000']);
     await appExecute(page, insert, [203, 'Resina A', 3, 3, 'L1', null]);
+    await appExecute(page, insert, [204, LONG_WORDS, 1, 4, LONG_CODE, '2025-06-10 08:05:00.000']);
     await page.reload();
     const count = () => page.getByText(/^Quantidade: \d+$/).textContent();
-    await expect.poll(count).toBe('Quantidade: 1');
+    await expect.poll(count).toBe('Quantidade: 2');
+    const list = page.getByRole('list', { name: 'Transferências lidas' });
+    // A product name and a batch of 80 characters wrap inside their row.
+    expect(await rowProblems(list)).toEqual([]);
     await expectAccessible(page, 'the transfer screen');
     await screenshot(page, 'transfer-1-opened');
+    await page.getByRole('combobox', { name: 'Destino' }).click();
+    await page.getByRole('listbox').waitFor();
+    await expectAccessible(page, 'the destination list');
+    await page.getByRole('option', { name: 'aprovOuRestr', exact: true }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
 
     await holdTime(page);
     await wedgeScan(page, label(1));
@@ -337,8 +349,8 @@ describe('signals on the transfer screen', () => {
       background: GREEN,
       color: WHITE,
     });
-    await expect.poll(count).toBe('Quantidade: 2');
-    const rows = page.getByRole('list', { name: 'Transferências lidas' }).getByRole('listitem');
+    await expect.poll(count).toBe('Quantidade: 3');
+    const rows = list.getByRole('listitem');
     expect(await rows.filter({ hasText: 'Última leitura' }).textContent()).toMatch(
       /^Produto: Resina ABatch: L1 - Cont: 1Última leituraLido às \d\d:\d\d:\d\d$/,
     );

@@ -21,6 +21,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
 }
 
+/** Texts of 80 characters for the lists: one with blanks, one without a single one. */
+export const LONG_WORDS =
+  'Cooperativa Agroindustrial dos Produtores Rurais do Vale do Alto Paranapanema SA';
+export const LONG_CODE = 'LOTE' + '0123456789ABCDEFGHIJ'.repeat(4).slice(0, 76);
+
 /** "yyyy-MM-dd" of `days` from today on this machine's clock and zone. */
 export function dayText(days: number): string {
   const day = new Date();

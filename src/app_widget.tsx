@@ -31,7 +31,7 @@ const theme = createTheme({
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     MuiListItemText: { styleOverrides: { root: wrapAnywhere } },
     MuiDialogTitle: { styleOverrides: { root: wrapAnywhere } },
-    MuiDialogContentText: { styleOverrides: { root: wrapAnywhere } },
+    MuiDialogContent: { styleOverrides: { root: wrapAnywhere } },
     // Two answers that decide a load ("Sim" and "Não", "cancelar" and "ok") stand far enough
     // apart for a glove to hit the one it means.
     MuiDialogActions: {

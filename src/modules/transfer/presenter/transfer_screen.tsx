@@ -202,6 +202,8 @@ export function TransferScreen(): ReactNode {
           value={destination}
           onChange={(event) => onDestinationChange(Number(event.target.value) as TransfEnum)}
           inputProps={{ 'aria-label': 'Destino' }}
+          // The list of destinations opens inside the screen's main landmark, not beside it.
+          MenuProps={{ disablePortal: true }}
           sx={bigBold}
         >
           {transfEnumValues.map((member) => (
@@ -216,9 +218,11 @@ export function TransferScreen(): ReactNode {
         <ReadingStatus checking={feedback.checkingCode} note={feedback.droppedNote} />
         <Typography sx={bigBold}>Quantidade: {shownTransfers.length}</Typography>
         {loadFailed && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
+        {/* Its rows take no focus, so the list itself does: the keyboard can scroll it. */}
         <List
           sx={{ flex: 1, overflowY: 'auto', ...smoothScrolling }}
           aria-label="Transferências lidas"
+          tabIndex={0}
         >
           {shownTransfers.map((t, index) => (
             <TransferRow
