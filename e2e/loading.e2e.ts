@@ -5,6 +5,7 @@ import type { ContainerRow } from '../server/store';
 import { appExecute, appQuery, login } from './harness/app';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { serveDemoPlant } from './harness/demo_plant';
+import { withoutLatestNote } from './reading_support';
 
 // One operator's load for one customer, in Chromium against the reference server with its
 // demo plant, reading the drums' labels through the fake back camera.
@@ -63,9 +64,7 @@ const loadedCards = (page: Page) =>
   page.getByRole('list', { name: 'Produtos carregados' }).getByRole('listitem');
 /** A card's own texts, without the note that marks the latest read. */
 const cardTexts = async (page: Page) =>
-  (await loadedCards(page).allTextContents()).map((text) =>
-    text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, ''),
-  );
+  (await loadedCards(page).allTextContents()).map(withoutLatestNote);
 
 describe('loading drums for a customer', () => {
   it('reads, refuses, removes, reads again and sends the load to the server', async () => {

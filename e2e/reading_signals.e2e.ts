@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { labStatusName } from '../src/core/models/lab_status';
@@ -10,6 +9,7 @@ import { launchApp, type AppSession } from './harness/browser';
 import { serveDemoPlant } from './harness/demo_plant';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { rowProblems } from './harness/layout';
+import { serveProbePages } from './harness/probe_pages';
 import {
   ACCEPTED_BUZZ,
   HANDHELD_VIEWPORT,
@@ -22,6 +22,7 @@ import {
   holdTime,
   recordVibrations,
   scannedText,
+  transferLabel,
   screenshot,
   verdictBand,
   vibrations,
@@ -274,42 +275,19 @@ describe('signals on the readings screen', () => {
 });
 
 describe('signals on the transfer screen', () => {
-  let vite: ViteDevServer;
-  let probeUrl: string;
+  // No screen of the app leads to "/transfer/": the probe page starts the app on it.
+  const probePages = serveProbePages();
   let session: AppSession | undefined;
 
-  // No screen of the app leads to "/transfer/": the probe page starts the app on it.
-  beforeAll(async () => {
-    vite = await createServer({
-      configFile: 'vite.config.ts',
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-      logLevel: 'error',
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The Vite server has no port');
-    probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/transfer_probe.html`;
-  });
-  afterAll(() => vite?.close());
   afterEach(async () => {
     const closing = session;
     session = undefined;
     await closing?.close();
   });
 
-  /** A label of product 10 for container `cont` of batch L1, expiring in a year. */
-  function label(cont: number): string {
-    const expiry = new Date();
-    expiry.setFullYear(expiry.getFullYear() + 1);
-    const two = (n: number) => String(n).padStart(2, '0');
-    const ddMMyy =
-      two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
-    return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
-  }
-
   it('bands, the latest transfer marked, a scan over a message, and the offline mark', async () => {
     session = await launchApp(
-      { url: probeUrl },
+      { url: probePages.url('transfer_probe.html') },
       {
         camera: false,
         beforeLoad: async (page) => {
@@ -343,7 +321,7 @@ describe('signals on the transfer screen', () => {
     await page.getByRole('listbox').waitFor({ state: 'detached' });
 
     await holdTime(page);
-    await wedgeScan(page, label(1));
+    await wedgeScan(page, transferLabel(1));
     expect(await bandShown(page, 'accepted')).toEqual({
       text: 'Aceito',
       background: GREEN,
@@ -359,7 +337,7 @@ describe('signals on the transfer screen', () => {
     await expectAccessible(page, 'an accepted transfer');
 
     await holdTime(page);
-    await wedgeScan(page, label(3));
+    await wedgeScan(page, transferLabel(3));
     expect(await bandShown(page, 'refused')).toEqual({
       text: 'Recusado',
       background: RED,
@@ -373,7 +351,7 @@ describe('signals on the transfer screen', () => {
     await page.clock.resume();
     await expectAccessible(page, 'a refused transfer');
     await holdTime(page);
-    await wedgeScan(page, label(1));
+    await wedgeScan(page, transferLabel(1));
     await expect.poll(() => vibrations(page)).toEqual([ACCEPTED_BUZZ, REFUSED_BUZZ, REFUSED_BUZZ]);
     await warning.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Leitura não aceita: responda à mensagem e leia de novo.').waitFor();

@@ -42,7 +42,11 @@ export function scannedText(label: string): string {
   return label.normalize('NFD').replace(/[^\x20-\x7e]/g, '');
 }
 
-/** A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter. */
+/**
+ * A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter. The app tells a
+ * scan from typing by the time between keys; on a busy machine the keys may come further
+ * apart than a scan engine's, so a journey holds the page's time (`holdTime`) around it.
+ */
 export async function wedgeScan(page: Page, label: string): Promise<void> {
   await page.keyboard.type(scannedText(label), { delay: 5 });
   await page.keyboard.press('Enter');
@@ -73,6 +77,21 @@ export function vibrations(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __vibrations: string[] }).__vibrations]);
 }
 
+/** A list entry's own texts, without the note that marks the latest read. */
+export function withoutLatestNote(text: string): string {
+  return text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, '');
+}
+
+/** A label of product 10 for container `cont` of batch L1, expiring in a year: the transfer probe's rows. */
+export function transferLabel(cont: number): string {
+  const expiry = new Date();
+  expiry.setFullYear(expiry.getFullYear() + 1);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const ddMMyy =
+    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
+  return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
+}
+
 /** The band across the top of a reading screen. */
 export const verdictBand = (page: Page): Locator => page.locator('[data-verdict]');
 
@@ -99,8 +118,17 @@ export async function bandShown(
  * lets time run again. axe-core runs on the page's timers: resume before checking with it.
  */
 export async function holdTime(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 20);
+  // The page's time runs on while the pause is asked for; on a busy machine it may pass the
+  // moment asked, which the clock refuses: ask again from the new time.
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
 }
 
 /** Two buttons side by side: their heights and the gap between them, in CSS pixels. */

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appExecute, appQuery, login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
+import { serveProbePages } from './harness/probe_pages';
 import { startServer, type TestServer } from './harness/server';
+import { transferLabel as label, withoutLatestNote } from './reading_support';
 
 const ASSOCIATES = '/ZARODedEzudad/Sync/Associates';
 
@@ -17,34 +18,9 @@ afterEach(async () => {
   await closing?.close();
 });
 
-/** A label of product 10 for container `cont` of batch L1, expiring in a year. */
-function label(cont: number): string {
-  const expiry = new Date();
-  expiry.setFullYear(expiry.getFullYear() + 1);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const ddMMyy =
-    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
-  return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
-}
-
 describe('transfer screen', () => {
-  let vite: ViteDevServer;
-  let probeUrl: string;
-
   // No screen of the app leads to "/transfer/": the probe page starts the app on it.
-  beforeAll(async () => {
-    vite = await createServer({
-      configFile: 'vite.config.ts',
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-      logLevel: 'error',
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The Vite server has no port');
-    probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/transfer_probe.html`;
-  });
-
-  afterAll(() => vite?.close());
+  const probePages = serveProbePages();
 
   const count = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
   /** The rows' own texts, without the note that marks the latest read. */
@@ -54,7 +30,7 @@ describe('transfer screen', () => {
         .getByRole('list', { name: 'Transferências lidas' })
         .getByRole('listitem')
         .allTextContents()
-    ).map((text) => text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, ''));
+    ).map(withoutLatestNote);
 
   async function readLabel(page: Page, text: string): Promise<void> {
     await showLabel(page, text);
@@ -70,7 +46,10 @@ describe('transfer screen', () => {
   }
 
   it('records an accepted read, warns about another destination, and lists by destination', async () => {
-    session = await launchApp({ url: probeUrl }, { beforeLoad: (page) => installFakeCamera(page) });
+    session = await launchApp(
+      { url: probePages.url('transfer_probe.html') },
+      { beforeLoad: (page) => installFakeCamera(page) },
+    );
     const { page } = session;
     await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
     const insert =
