@@ -333,9 +333,20 @@ describe('signals on the transfer screen', () => {
       /^Produto: Resina ABatch: L1 - Cont: 1Última leituraLido às \d\d:\d\d:\d\d$/,
     );
     await screenshot(page, 'transfer-2-accepted');
+    const motion = () =>
+      Promise.all([
+        verdictBand(page).evaluate((band) => getComputedStyle(band).animationName !== 'none'),
+        // Under a message the list is out of the accessibility tree, so it is found by its label.
+        page
+          .locator('[aria-label="Transferências lidas"]')
+          .evaluate((rows) => getComputedStyle(rows).scrollBehavior),
+      ]);
+    expect(await motion()).toEqual([true, 'smooth']);
     await page.clock.resume();
     await expectAccessible(page, 'an accepted transfer');
 
+    // Asked for less motion, the band shows without fading in, and the list jumps.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await holdTime(page);
     await wedgeScan(page, transferLabel(3));
     expect(await bandShown(page, 'refused')).toEqual({
@@ -343,6 +354,7 @@ describe('signals on the transfer screen', () => {
       background: RED,
       color: WHITE,
     });
+    expect(await motion()).toEqual([false, 'auto']);
     const warning = page.getByRole('dialog', { name: 'Aviso' });
     expect(await warning.textContent()).toContain(
       'O produto lido (Produto: Resina A, Batch: L1, Cont.: 3) foi marcado como RESÍDUO.',
