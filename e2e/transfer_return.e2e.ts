@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appExecute, appQuery, login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
-import { serveProbePage, type ProbePage } from './harness/probe_page';
+import { serveProbePages } from './harness/probe_page';
 import { startServer, type TestServer } from './harness/server';
+import { transferLabel as label, withoutLatestNote } from './reading_support';
 
 const ASSOCIATES = '/ZARODedEzudad/Sync/Associates';
 
@@ -17,32 +18,19 @@ afterEach(async () => {
   await closing?.close();
 });
 
-/** A label of product 10 for container `cont` of batch L1, expiring in a year. */
-function label(cont: number): string {
-  const expiry = new Date();
-  expiry.setFullYear(expiry.getFullYear() + 1);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const ddMMyy =
-    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
-  return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
-}
-
 describe('transfer screen', () => {
-  let probe: ProbePage;
-
   // No screen of the app leads to "/transfer/": the probe page starts the app on it.
-  beforeAll(async () => {
-    probe = await serveProbePage('transfer_probe');
-  });
-
-  afterAll(() => probe?.close());
+  const probePages = serveProbePages('transfer_return');
 
   const count = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
-  const listed = (page: Page) =>
-    page
-      .getByRole('list', { name: 'Transferências lidas' })
-      .getByRole('listitem')
-      .allTextContents();
+  /** The rows' own texts, without the note that marks the latest read. */
+  const listed = async (page: Page) =>
+    (
+      await page
+        .getByRole('list', { name: 'Transferências lidas' })
+        .getByRole('listitem')
+        .allTextContents()
+    ).map(withoutLatestNote);
 
   async function readLabel(page: Page, text: string): Promise<void> {
     await showLabel(page, text);
@@ -59,7 +47,7 @@ describe('transfer screen', () => {
 
   it('records an accepted read, warns about another destination, and lists by destination', async () => {
     session = await launchApp(
-      { url: probe.url },
+      { url: probePages.url('transfer_probe.html') },
       { beforeLoad: (page) => installFakeCamera(page) },
     );
     const { page } = session;

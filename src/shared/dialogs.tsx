@@ -71,7 +71,7 @@ function ProgressOverlay({ text }: { text: string }): ReactNode {
   return (
     <DialogSurface label={text}>
       <Box sx={{ px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <CircularProgress thickness={6} />
+        <CircularProgress thickness={6} aria-label={text} />
         <Box sx={{ height: 16 }} />
         <Typography>{text}</Typography>
       </Box>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { ConnectionLine } from '../../../shared/connection_state';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { showDialog, useViewContext, type ViewContext } from '../../../platform/navigation';
 import { onExitTap, onLoadTap, onReturnTap, onsyncTap } from '../controller/validation_controller';
@@ -23,7 +24,7 @@ function _showExitConfirmation(context: ViewContext): void {
 export function HomePage() {
   const context = useViewContext();
   return (
-    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
+    <Box component="main" sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
       <Box
         component="nav"
         aria-label="Menu principal"
@@ -73,6 +74,7 @@ export function HomePage() {
           Sair
         </Button>
       </Box>
+      <ConnectionLine />
     </Box>
   );
 }

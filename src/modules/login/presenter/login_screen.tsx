@@ -21,6 +21,7 @@ import {
   validLogin,
   varsionValidate,
 } from '../controller/login_controller';
+import { ConnectionLine } from '../../../shared/connection_state';
 import { DialogGeneriUpdate } from '../widget/atualization_widiget';
 
 const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo.png`;
@@ -89,7 +90,7 @@ export function LoginPage() {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
+    <Box component="main" sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
       <Box
         component="form"
         noValidate
@@ -162,11 +163,16 @@ export function LoginPage() {
           aria-label="Entrar"
           sx={{ borderRadius: 6, py: 1.5, fontWeight: 'bold', color: 'common.white' }}
         >
-          {busy ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : 'Entrar'}
+          {busy ? (
+            <CircularProgress size={24} aria-label="Entrando" sx={{ color: 'common.white' }} />
+          ) : (
+            'Entrar'
+          )}
         </Button>
         <Typography variant="body2" sx={{ mt: 4 }}>
           {APP_VERSION}
         </Typography>
+        <ConnectionLine />
       </Box>
     </Box>
   );

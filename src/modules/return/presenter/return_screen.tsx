@@ -25,6 +25,8 @@ import {
   useWillPop,
 } from '../../../platform/navigation';
 import { TextEditingController } from '../../../platform/text_controller';
+import { ConnectionMark } from '../../../shared/connection_state';
+import { SUNLIGHT_RED } from '../../../shared/palette';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { SyncService } from '../../../sync/sync_service';
 import type { Associate } from '../datasource/associate_model';
@@ -54,8 +56,6 @@ interface _ReturnPageState {
   /** Whether the last fetch that ended failed; the operator is told so. */
   loadFailed: boolean;
 }
-
-const red = '#d32f2f';
 
 /** The containers the sync server holds as loaded; the operator can undo the load of one. */
 export function ReturnPage(): ReactNode {
@@ -185,9 +185,13 @@ export function ReturnPage(): ReactNode {
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Retorno
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}>
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}
+      >
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
           Tambores Sincronizados
         </Typography>
@@ -235,7 +239,7 @@ export function ReturnPage(): ReactNode {
                   <IconButton
                     edge="end"
                     aria-label={`Retornar ${part} cont ${cont}`}
-                    sx={{ color: red }}
+                    sx={{ color: SUNLIGHT_RED }}
                     onClick={() => confirmReturn(entry)}
                   >
                     <KeyboardReturnIcon />
@@ -247,7 +251,9 @@ export function ReturnPage(): ReactNode {
                     primary={`${part} - cont: ${cont}`}
                     slotProps={{
                       primary: {
-                        sx: isSelected ? { fontWeight: 700, color: red } : { color: '#000000' },
+                        sx: isSelected
+                          ? { fontWeight: 700, color: SUNLIGHT_RED }
+                          : { color: '#000000' },
                       },
                     }}
                   />

@@ -17,6 +17,7 @@ import {
   type ScannerOverlayShape,
 } from '../../../platform/scanner';
 import { useKeepScreenAwake } from '../../../platform/wake_lock';
+import { ConnectionMark } from '../../../shared/connection_state';
 
 /** What the operator reads when the camera cannot be used, by cause. */
 export const cameraFailureMessages: Record<CameraFailure, string> = {
@@ -86,9 +87,13 @@ export function BarcodeScanner() {
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
             Leitura do QR Code
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}>
+      <Box
+        component="main"
+        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}
+      >
         {failure ? (
           <CameraFailureNotice message={cameraFailureMessages[failure]} />
         ) : (
@@ -115,7 +120,7 @@ function FlashButton({ onTap }: { onTap: () => void }) {
         bottom: 30,
         left: '50%',
         transform: 'translateX(-50%)',
-        backgroundColor: '#d32f2f',
+        backgroundColor: 'primary.main',
         borderRadius: 2,
       }}
     >

@@ -85,7 +85,7 @@ const entry = (name: string) => screen.getByText(name);
 const topRoute = (app: AppHarness) => app.entries().at(-1)?.routeName;
 
 const PLAIN = { weight: 'normal', color: 'rgb(0, 0, 0)' };
-const BOLD_RED = { weight: '700', color: 'rgb(255, 0, 0)' };
+const BOLD_RED = { weight: '700', color: 'rgb(198, 40, 40)' };
 
 function drawing(name: string): { weight: string; color: string } {
   const style = getComputedStyle(entry(name));

@@ -4,6 +4,7 @@ import { IHttpClient, type HttpResponse } from '../../../../core/http_client_int
 import {
   EXPIRED_MESSAGE,
   INVALID_CODE_MESSAGE,
+  LabelFieldError,
   decodeLabel,
 } from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
@@ -14,7 +15,8 @@ import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Modular, type ViewContext } from '../../../../platform/navigation';
 import type { TextEditingController } from '../../../../platform/text_controller';
 import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
-import type { ReadVerdict } from '../../../../shared/read_verdict';
+import { offlineReason } from '../../../../shared/connection_state';
+import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
 /** A message titled "Atenção!" in red; returns at once. */
@@ -24,6 +26,7 @@ export function showPopup(context: ViewContext, message: string): void {
 
 /** Asks "Sim" or "Não"; completes after the dialog closed, true only for "Sim". */
 export function showConfirmationPopup(context: ViewContext, message: string): Promise<boolean> {
+  announceReadQuestion();
   return showQuestionDialog(context, 'Confirmação', message, { yes: 'Sim', no: 'Não' });
 }
 
@@ -83,7 +86,10 @@ export async function processQrCode(
   try {
     outcome = await checkRead(context, codeHolder.text, appts);
   } catch (error) {
-    showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error));
+    // A label that cannot be read never reached the server; any other failure may be the
+    // network's, and offline the operator is told so in Portuguese after the description.
+    const reason = error instanceof LabelFieldError ? '' : offlineReason();
+    showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error) + reason);
     return 'refused';
   }
   if (typeof outcome === 'string') return outcome;
