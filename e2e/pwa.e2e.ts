@@ -55,6 +55,7 @@ const loaded = new Map<Page, string[]>();
 async function serve(staticDir: string): Promise<void> {
   server = buildServer({
     settings: { staticDir, dataFile: path.join(tmp, 'server.db'), host: '127.0.0.1', port },
+    seed: 'demo',
   });
   await server.listen({ host: '127.0.0.1', port });
   port = (server.server.address() as AddressInfo).port;

@@ -4,10 +4,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { buildServer } from '../../server/app';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildServerOptions } from '../../server/app';
 import type { Seed } from '../../server/data_file';
 import type { FaultControl } from '../../server/fault_control';
-import type { ServerSettings } from '../../server/settings';
+import { hashPassword } from '../../server/password_hash';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../../server/settings';
+import { signIn } from '../../server/test_support/sign_in';
+
+export { signIn } from '../../server/test_support/sign_in';
 
 export type { Fault, FaultControl } from '../../server/fault_control';
 
@@ -20,6 +25,11 @@ export interface TestServer {
   /** A second connection to the server's data file, for assertions (and seeding: the server sees it). */
   db: Database.Database;
   faults: FaultControl;
+  /**
+   * A request from outside the browser with a session of the demo login, opened through the
+   * real login on first use: every sync path but the login needs one.
+   */
+  signedInFetch(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -27,38 +37,57 @@ export interface StartServerOptions {
   /** 'demo' (default): the demo plant; 'empty': tables, the demo login and the plant default only. */
   seed?: Seed;
   settings?: Partial<ServerSettings>;
+  limits?: BuildServerOptions['limits'];
+}
+
+/** The demo login, for a data file made without the demo plant (which brings its own). */
+export async function addDemoLogin(app: FastifyInstance): Promise<void> {
+  app.store.users.save(
+    DEFAULT_SETTINGS.demoLogin,
+    await hashPassword(DEFAULT_SETTINGS.demoPassword),
+  );
 }
 
 /** The reference server in this process, on a free loopback port, with a data file of its own. */
 export async function startServer(opts: StartServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-server-'));
   const dataFile = path.join(dir, 'server.db');
-  const app = buildServer({
-    settings: { staticDir: DIST_DIR, ...opts.settings, dataFile, host: '127.0.0.1', port: 0 },
-    seed: opts.seed ?? 'demo',
-  });
+  const seed = opts.seed ?? 'demo';
+  let app: FastifyInstance | undefined;
   let db: Database.Database | undefined;
   try {
+    app = buildServer({
+      settings: { staticDir: DIST_DIR, ...opts.settings, dataFile, host: '127.0.0.1', port: 0 },
+      seed,
+      limits: opts.limits,
+    });
+    if (seed === 'empty') await addDemoLogin(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    // Without a link of its own, the update link points back at this very origin.
-    if (opts.settings?.updateLink === undefined) app.store.plant.set('update_link', `${url}/`);
     db = new Database(dataFile);
     db.pragma('busy_timeout = 5000');
     const connection = db;
+    const running = app;
+    let cookie: Promise<string> | undefined;
     return {
       url,
       db: connection,
       faults: app.faults,
+      async signedInFetch(pathAndQuery, init = {}) {
+        cookie ??= signIn(url);
+        const headers = new Headers(init.headers);
+        headers.set('cookie', await cookie);
+        return fetch(url + pathAndQuery, { ...init, headers });
+      },
       async close() {
         connection.close();
-        await app.close();
+        await running.close();
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     db?.close();
-    await app.close();
+    await app?.close();
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
