@@ -38,6 +38,10 @@ export interface StartServerOptions {
   seed?: Seed;
   settings?: Partial<ServerSettings>;
   limits?: BuildServerOptions['limits'];
+  /** Listen on this loopback port (default: any free one). */
+  port?: number;
+  /** The host name in `url` (a test host name the browser maps to 127.0.0.1); default 127.0.0.1. */
+  hostName?: string;
 }
 
 /** The demo login, for a data file made without the demo plant (which brings its own). */
@@ -62,8 +66,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
       limits: opts.limits,
     });
     if (seed === 'empty') await addDemoLogin(app);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+    const scheme = app.secure ? 'https' : 'http';
+    const port = (app.server.address() as AddressInfo).port;
+    const url = `${scheme}://${opts.hostName ?? '127.0.0.1'}:${port}`;
     db = new Database(dataFile);
     db.pragma('busy_timeout = 5000');
     const connection = db;
