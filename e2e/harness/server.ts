@@ -30,6 +30,8 @@ export interface TestServer {
    * real login on first use: every sync path but the login needs one.
    */
   signedInFetch(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /** The Cookie header of that session. */
+  sessionCookie(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,25 @@ export interface StartServerOptions {
   port?: number;
   /** The host name in `url` (a test host name the browser maps to 127.0.0.1); default 127.0.0.1. */
   hostName?: string;
+}
+
+/**
+ * Node's fetch keeps no cookies: from now on, every request of this process to `server` carries
+ * its session, as a browser's would (for the app's own code run in Node). Gives the undo.
+ */
+export async function carrySessionInNode(server: TestServer): Promise<() => void> {
+  const cookie = await server.sessionCookie();
+  const plain = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.startsWith(`${server.url}/`)) return plain(input, init);
+    const headers = new Headers(init?.headers);
+    headers.set('cookie', cookie);
+    return plain(input, { ...init, headers });
+  };
+  return () => {
+    globalThis.fetch = plain;
+  };
 }
 
 /** The demo login, for a data file made without the demo plant (which brings its own). */
@@ -75,14 +96,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     const connection = db;
     const running = app;
     let cookie: Promise<string> | undefined;
+    const sessionCookie = (): Promise<string> => (cookie ??= signIn(url));
     return {
       url,
       db: connection,
       faults: app.faults,
+      sessionCookie,
       async signedInFetch(pathAndQuery, init = {}) {
-        cookie ??= signIn(url);
         const headers = new Headers(init.headers);
-        headers.set('cookie', await cookie);
+        headers.set('cookie', await sessionCookie());
         return fetch(url + pathAndQuery, { ...init, headers });
       },
       async close() {

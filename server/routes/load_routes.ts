@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
 import type { LoadOutcome } from '../store';
@@ -30,13 +31,29 @@ const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>
   waste: 'Tambor marcado como resíduo pelo laboratório.',
 };
 
+/** The parts one after the other, each handed on as soon as the socket takes more. */
+function streamOf(parts: readonly Buffer[]): Readable {
+  let next = 0;
+  return new Readable({
+    read() {
+      while (next < parts.length) if (!this.push(parts[next++])) return;
+      this.push(null);
+    },
+  });
+}
+
 export function registerLoadRoutes(app: FastifyInstance): void {
   const containers = app.store.containers;
   const audited = auditedWriter(app);
 
-  app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(containers.loadableBody()),
-  );
+  // Some 10 MB for a big plant: sent slice by slice, as the list stands at this moment.
+  app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) => {
+    const body = containers.loadableBody();
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-length', body.byteLength)
+      .send(streamOf(body.parts));
+  });
 
   app.post<{ Body: LoadBody }>(
     '/ZARODedEzudad/Sync/Loads',

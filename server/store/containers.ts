@@ -1,4 +1,4 @@
-import { LoadListBody } from './load_list';
+import { LoadListBody, type BodyParts } from './load_list';
 import type { ServerDatabase } from './schema';
 
 export interface ContainerRow {
@@ -177,7 +177,7 @@ export class ContainerStore {
    * that was rolled back reads as it was); a commit of another connection to the file (a
    * test seeding rows, a second process) has the whole list read again.
    */
-  loadableBody(): Buffer {
+  loadableBody(): BodyParts {
     const version = this.sql.dataVersion.get();
     if (version !== this.loadableVersion) {
       this.loadable.reset(this.sql.loadableRows.iterate());
@@ -190,7 +190,7 @@ export class ContainerStore {
       else this.loadable.set(labId, json);
     }
     this.changed.clear();
-    return this.loadable.toBuffer();
+    return this.loadable.toParts();
   }
 
   loaded(): AssociateItem[] {

@@ -15,6 +15,7 @@ export type {
   ReturnOutcome,
 } from './containers';
 export type { Customer } from './customers';
+export type { BodyParts } from './load_list';
 export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
 export type { AuditAction, AuditEntry } from './audit';

@@ -1,5 +1,5 @@
-// Lab ids per slice: a change re-joins only its slice, a few dozen kilobytes, never the whole list.
-const SLICE_WIDTH = 256;
+// Lab ids per slice: a change re-joins only its slice, some 200 KB, never the whole list.
+const SLICE_WIDTH = 1024;
 const PREFIX = Buffer.from('{"Response":[');
 const SUFFIX = Buffer.from(']}');
 const COMMA = Buffer.from(',');
@@ -11,15 +11,21 @@ interface Slice {
   joined?: Buffer;
 }
 
+/** An answer in pieces, sent one after the other: never copied into one buffer. */
+export interface BodyParts {
+  parts: readonly Buffer[];
+  byteLength: number;
+}
+
 /**
  * The answer of GET Loads, {"Response": [...]}, kept as the JSON text of each row in lab-id
- * order. A row changes alone; the body is joined again from its slices only when asked for
- * after a change.
+ * order, in slices. A row changes alone and only its slice is joined again; the answer is the
+ * slices in order, as they stand when it is asked for.
  */
 export class LoadListBody {
   private slices = new Map<number, Slice>();
   private keys: number[] = [];
-  private body?: Buffer;
+  private body?: BodyParts;
 
   /** Replaces every row; `rows` come in lab-id order. */
   reset(rows: Iterable<{ labId: number; json: string }>): void {
@@ -45,7 +51,7 @@ export class LoadListBody {
     this.body = undefined;
   }
 
-  toBuffer(): Buffer {
+  toParts(): BodyParts {
     if (this.body) return this.body;
     const parts: Buffer[] = [PREFIX];
     for (const key of this.sortedKeys()) {
@@ -56,7 +62,7 @@ export class LoadListBody {
       parts.push(slice.joined);
     }
     parts.push(SUFFIX);
-    this.body = Buffer.concat(parts);
+    this.body = { parts, byteLength: parts.reduce((sum, part) => sum + part.length, 0) };
     return this.body;
   }
 
