@@ -262,6 +262,17 @@ describe('the load list', () => {
   const served = async (): Promise<unknown[]> =>
     responseList((await get('/ZARODedEzudad/Sync/Loads')).body);
 
+  it('carries the headers of every answer and its exact length', async () => {
+    const response = await fetch(base + '/ZARODedEzudad/Sync/Loads', { headers: { cookie } });
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('content-length')).toBe(String(body.length));
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(responseList(JSON.parse(body.toString('utf8')))).toEqual(fromTheFile());
+  });
+
   it('is never older than the last write that was answered, whoever wrote', async () => {
     const [a, b, c] = containers().filter(loadable);
     const load = (row: ContainerRow, client: string) => ({

@@ -212,7 +212,8 @@ describe('other origins', () => {
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
 
-    const list = await rawRequest(plant.base, 'GET', `${SYNC}/GetClients`, {
+    // The load list, which writes its own answer, as well.
+    const list = await rawRequest(plant.base, 'GET', `${SYNC}/Loads`, {
       headers: { origin: APP, cookie },
     });
     expect(list.status).toBe(200);

@@ -2,6 +2,13 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What an answer of the services carries, for a route that writes its answer itself. */
+    answerHeaders: Readonly<Record<string, string>>;
+  }
+}
+
 /**
  * The app loads nothing from anywhere but this origin, and talks to this origin and to the
  * services its build names (`connectSources`). WebAssembly (SQLite, the QR decoder) needs
@@ -43,6 +50,7 @@ export function securityHeaders(policy: string): Record<string, string> {
  */
 export function installSecurityHeaders(app: FastifyInstance, policy: string): void {
   const headers = securityHeaders(policy);
+  app.decorate('answerHeaders', { ...headers, 'cache-control': 'no-store' });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);
     // The app's files set theirs on the raw response (see static_app.ts).

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
 import type { LoadOutcome } from '../store';
@@ -31,28 +31,26 @@ const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>
   waste: 'Tambor marcado como resíduo pelo laboratório.',
 };
 
-/** The parts one after the other, each handed on as soon as the socket takes more. */
-function streamOf(parts: readonly Buffer[]): Readable {
-  let next = 0;
-  return new Readable({
-    read() {
-      while (next < parts.length) if (!this.push(parts[next++])) return;
-      this.push(null);
-    },
-  });
-}
-
 export function registerLoadRoutes(app: FastifyInstance): void {
   const containers = app.store.containers;
   const audited = auditedWriter(app);
 
-  // Some 10 MB for a big plant: sent slice by slice, as the list stands at this moment.
+  // Some 10 MB for a big plant, as the list stands at this moment: its slices are handed to the
+  // socket in one go (one writev, nothing copied), with the headers every answer carries.
   app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) => {
     const body = containers.loadableBody();
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('content-length', body.byteLength)
-      .send(streamOf(body.parts));
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      ...app.answerHeaders,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.byteLength,
+    });
+    response.cork();
+    for (const part of body.parts) response.write(part);
+    response.end();
+    response.uncork();
   });
 
   app.post<{ Body: LoadBody }>(
