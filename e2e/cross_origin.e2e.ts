@@ -7,15 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTrialCertificates, type TrialCertificates } from '../server/tls/trial_certificates';
-import {
-  button,
-  expectHomeMenu,
-  localLoads,
-  openReadings,
-  readableDrum,
-  readOnCamera,
-  SYNC,
-} from './faults_support';
+import { loadOneDrumAndSync, SYNC } from './faults_support';
 import { login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera } from './harness/fake_camera';
@@ -141,13 +133,7 @@ describe('the app beside a sync server on another site', () => {
       httpOnly: true,
     });
 
-    const drum = readableDrum(syncServer.db);
-    await openReadings(page);
-    await readOnCamera(page, drum.label);
-    await expect.poll(async () => (await localLoads(page)).length).toBe(1);
-    await button(page, 'OK').click();
-    await button(page, 'Sincronizar').click();
-    await expectHomeMenu(page);
+    const drum = await loadOneDrumAndSync(page, syncServer.db);
     expect(
       syncServer.db.prepare('SELECT load_user FROM containers WHERE lab_id = ?').get(drum.labId),
     ).toEqual({

@@ -7,11 +7,9 @@ import {
   button,
   expectHomeMenu,
   loadedOnServer,
+  loadOneDrumAndSync,
   localLoads,
-  openReadings,
   OVERLAY_TEXT,
-  readableDrum,
-  readOnCamera,
   seedRecordedLoads,
   SYNC,
 } from './faults_support';
@@ -60,13 +58,7 @@ describe('the session with the sync server', () => {
     });
     expect(await page.evaluate(() => document.cookie)).toBe('');
 
-    const drum = readableDrum(plant.server.db);
-    await openReadings(page);
-    await readOnCamera(page, drum.label);
-    await expect.poll(async () => (await localLoads(page)).length).toBe(1);
-    await button(page, 'OK').click();
-    await button(page, 'Sincronizar').click();
-    await expectHomeMenu(page);
+    const drum = await loadOneDrumAndSync(page, plant.server.db);
 
     expect(
       plant.server.db.prepare('SELECT load_user FROM containers WHERE lab_id = ?').get(drum.labId),

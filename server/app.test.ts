@@ -9,6 +9,7 @@ import { buildServer } from './app';
 import { addDaysText } from './date_text';
 import type { ContainerRow } from './store';
 import { rawRequest } from './test_support/raw_request';
+import { loadBody, transferBody } from './test_support/bodies';
 import { signIn } from './test_support/sign_in';
 
 // Pinned "now" for the shipping-period rule and the demo dates: 1 June 2025, 10:00 local.
@@ -275,30 +276,13 @@ describe('the load list', () => {
 
   it('is never older than the last write that was answered, whoever wrote', async () => {
     const [a, b, c] = containers().filter(loadable);
-    const load = (row: ContainerRow, client: string) => ({
-      LabId: String(row.lab_id),
-      LoadDate: '2025-06-01 00:00:00.000',
-      LoadClientId: client,
-      LoadUser: 'operador',
-    });
     const steps: (() => Promise<unknown>)[] = [
-      () => post('/ZARODedEzudad/Sync/Loads', load(a!, '3')),
-      () => post('/ZARODedEzudad/Sync/Loads', load(b!, '7')),
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(a!.lab_id)),
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(b!.lab_id, { LoadClientId: '7' })),
       () => post('/ZARODedEzudad/Sync/Associates', { LabId: a!.lab_id }),
-      () =>
-        post('/ZARODedEzudad/Sync/Transfers', {
-          LabId: c!.lab_id,
-          RecId: c!.product_id,
-          RecName: c!.product_name,
-          RecBatch: c!.batch,
-          Cont: c!.cont,
-          Status: c!.lab_status,
-          Destination: 2,
-          ReadDate: '2025-06-01 10:00:00.000',
-          ReadUser: 'operador',
-        }),
+      () => post('/ZARODedEzudad/Sync/Transfers', transferBody(c!, { Destination: 2 })),
       // A refused load changes nothing.
-      () => post('/ZARODedEzudad/Sync/Loads', load(b!, '3')),
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(b!.lab_id)),
       // Another connection to the file: a plant system loading a container directly.
       async () => {
         const other = new Database(path.join(dir, 'server.db'));
@@ -395,17 +379,7 @@ describe('bad loads change nothing', () => {
 });
 
 describe('transfers', () => {
-  const transfer = (container: ContainerRow): Record<string, unknown> => ({
-    LabId: container.lab_id,
-    RecId: container.product_id,
-    RecName: container.product_name,
-    RecBatch: container.batch,
-    Cont: container.cont,
-    Status: container.lab_status,
-    Destination: 4,
-    ReadDate: '2025-06-01 09:15:02.123',
-    ReadUser: 'operador',
-  });
+  const transfer = (container: ContainerRow) => transferBody(container);
 
   it('records a transfer once, however often it is sent, and notes where the container went', async () => {
     const container = firstContainer((c) => c.moved_lab_status !== 4);

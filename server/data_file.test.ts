@@ -9,6 +9,7 @@ import { buildServer } from './app';
 import { DataFileInUseError, openDataFile } from './data_file';
 import { DEFAULT_SETTINGS } from './settings';
 import { openServerDatabase } from './store/schema';
+import { loadBody } from './test_support/bodies';
 import { signIn } from './test_support/sign_in';
 import { startTestServer } from './test_support/test_server';
 
@@ -187,12 +188,7 @@ describe('a data file that goes away while the server runs', () => {
       const answer = await fetch(`${server.base}/ZARODedEzudad/Sync/Loads`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({
-          LabId: String(container.lab_id),
-          LoadDate: '2025-06-01 00:00:00.000',
-          LoadClientId: '3',
-          LoadUser: 'operador',
-        }),
+        body: JSON.stringify(loadBody(container.lab_id)),
       });
       expect(answer.status).toBe(503);
       expect(await answer.json()).toMatchObject({ IsSuccess: false });

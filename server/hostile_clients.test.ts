@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultHostNames } from './access/host_check';
+import { loadBody } from './test_support/bodies';
 import { rawRequest } from './test_support/raw_request';
 import { signIn } from './test_support/sign_in';
 import { startTestServer, type RunningTestServer } from './test_support/test_server';
@@ -224,12 +225,7 @@ describe('other origins', () => {
   it('refuses a write that a page of any other origin sends, even with the cookie', async () => {
     const before = plant.app.store.containers.all();
     const container = before.find((c) => c.load_date === null && c.lab_status !== 3)!;
-    const body = JSON.stringify({
-      LabId: String(container.lab_id),
-      LoadDate: '2025-06-01 00:00:00.000',
-      LoadClientId: '3',
-      LoadUser: 'operador',
-    });
+    const body = JSON.stringify(loadBody(container.lab_id));
     const send = (headers: Record<string, string>) =>
       rawRequest(plant.base, 'POST', `${SYNC}/Loads`, { headers: { cookie, ...headers }, body });
     expect(

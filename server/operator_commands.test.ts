@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { verifyPassword } from './password_hash';
+import { loadBody } from './test_support/bodies';
 import { signIn } from './test_support/sign_in';
 import { startTestServer } from './test_support/test_server';
 
@@ -128,12 +129,7 @@ describe('npm run backup', () => {
         fetch(`${server.base}/ZARODedEzudad/Sync/Loads`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', cookie },
-          body: JSON.stringify({
-            LabId: String(labId),
-            LoadDate: '2025-06-01 00:00:00.000',
-            LoadClientId: '3',
-            LoadUser: 'operador',
-          }),
+          body: JSON.stringify(loadBody(labId)),
         });
       const before = free.slice(0, 20);
       for (const container of before) expect((await load(container.lab_id)).status).toBe(200);

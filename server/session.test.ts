@@ -4,6 +4,7 @@ import { Slots, SlotsBusyError } from './access/hash_slots';
 import { hashPassword, verifyPassword } from './password_hash';
 import { LOGIN_REFUSED_MESSAGE, SERVER_BUSY_MESSAGE } from './routes/login_route';
 import type { ContainerRow } from './store';
+import { loadBody, transferBody } from './test_support/bodies';
 import { startTestServer, type RunningTestServer } from './test_support/test_server';
 
 const SYNC = '/ZARODedEzudad/Sync';
@@ -73,18 +74,11 @@ function loadable(): ContainerRow {
   return found;
 }
 
-const loadOf = (container: ContainerRow, user: string | null = 'operador') => ({
-  LabId: String(container.lab_id),
-  LoadDate: '2025-06-01 00:00:00.000',
-  LoadClientId: '3',
-  LoadUser: user,
-});
-
 describe('a session', () => {
   it.each<[string, string, (() => unknown) | undefined]>([
     ['GET', '/GetClients', undefined],
     ['GET', '/Loads', undefined],
-    ['POST', '/Loads', () => loadOf(loadable())],
+    ['POST', '/Loads', () => loadBody(loadable().lab_id)],
     [
       'POST',
       '/Transfers',
@@ -167,7 +161,7 @@ describe('the audit', () => {
     const container = loadable();
 
     // A load an earlier operator recorded on the handheld, sent by the one signed in now.
-    const load = loadOf(container, 'operador');
+    const load = loadBody(container.lab_id);
     expect((await send('POST', `${SYNC}/Loads`, { cookie, body: load })).body).toEqual({
       IsSuccess: true,
     });
@@ -181,23 +175,13 @@ describe('the audit', () => {
     });
     expect(JSON.parse(lastAudit().request as string)).toEqual(load);
 
-    const refused = { ...loadOf(loadable()), LoadClientId: '4' };
+    const refused = loadBody(loadable().lab_id, { LoadClientId: '4' });
     expect((await send('POST', `${SYNC}/Loads`, { cookie, body: refused })).body).toMatchObject({
       IsSuccess: false,
     });
     expect(lastAudit()).toMatchObject({ action: 'load', outcome: 'unknown-customer' });
 
-    const transfer = {
-      LabId: container.lab_id,
-      RecId: container.product_id,
-      RecName: container.product_name,
-      RecBatch: container.batch,
-      Cont: container.cont,
-      Status: container.lab_status,
-      Destination: 4,
-      ReadDate: '2025-06-01 09:15:02.123',
-      ReadUser: 'joao.pereira',
-    };
+    const transfer = transferBody(container, { ReadUser: 'joao.pereira' });
     expect((await send('POST', `${SYNC}/Transfers`, { cookie, body: transfer })).status).toBe(200);
     expect(lastAudit()).toMatchObject({
       signed_in_user: 'maria.souza',
