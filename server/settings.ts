@@ -37,7 +37,7 @@ export interface ServerSettings {
   tlsKey: string;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
-  /** Request bytes one client address may send per hour. */
+  /** Bytes of request bodies one client address may send per hour. */
   uploadBytesPerHour: number;
 }
 
