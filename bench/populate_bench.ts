@@ -24,7 +24,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { login } from '../e2e/harness/app';
 import { launchApp } from '../e2e/harness/browser';
 import { findChromium } from '../e2e/harness/chromium';
-import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
+import { carrySessionInNode, DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
 import { installSqliteDriver } from '../src/platform/sqlite';
@@ -158,6 +158,8 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
   installSqliteDriver(createNodeSqliteDriver({ directory: join(folder, 'app') }));
   installHttpService();
   configureSettings({ syncServerAddress: server.url });
+  // The app's requests and the peer's alike carry the session a browser would keep.
+  const stopCarrying = await carrySessionInNode(server);
   const appDb = await AppLogisticsDB.database();
   const runApp = () => SyncService.populateLoadApptsTable();
 
@@ -175,6 +177,7 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
     throw new Error(`expected ${ROWS} rows, app has ${counted?.n}, peer has ${peer.count()}`);
   }
   await appDb.close();
+  stopCarrying();
   return { appRuns, peerRuns };
 }
 

@@ -324,6 +324,21 @@ export async function openReadings(page: Page): Promise<void> {
   await page.getByText(`Cliente: ${READING_CUSTOMER}`).waitFor();
 }
 
+/**
+ * From the home menu: one drum the server lists for customer 3 read on the camera, then "OK"
+ * and "Sincronizar" on the client selection, back to the home menu. Gives the drum.
+ */
+export async function loadOneDrumAndSync(page: Page, db: Database.Database): Promise<ReadableDrum> {
+  const drum = readableDrum(db);
+  await openReadings(page);
+  await readOnCamera(page, drum.label);
+  await expect.poll(async () => (await localLoads(page)).length).toBe(1);
+  await button(page, 'OK').click();
+  await button(page, 'Sincronizar').click();
+  await expectHomeMenu(page);
+  return drum;
+}
+
 /** Shows the label to the fake camera, opens the scanner and waits until it has handed the text back. */
 export async function readOnCamera(page: Page, text: string): Promise<void> {
   await showLabel(page, text);

@@ -62,6 +62,7 @@ async function serve(staticDir: string): Promise<void> {
   server = buildServer({
     settings: { staticDir, dataFile: path.join(tmp, 'server.db'), host: '127.0.0.1', port },
     faults,
+    seed: 'demo',
   });
   await server.listen({ host: '127.0.0.1', port });
   port = (server.server.address() as AddressInfo).port;

@@ -112,7 +112,7 @@ describe('return screen', () => {
   }
 
   async function serverList(): Promise<Listed[]> {
-    const answer = await fetch(server.url + ASSOCIATES);
+    const answer = await server.signedInFetch(ASSOCIATES);
     return ((await answer.json()) as { Response: Listed[] }).Response;
   }
 

@@ -1,5 +1,12 @@
+import { createHash, createPublicKey } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './chromium';
+
+/** Chromium trusts a server certificate whose key hashes to this (base64 SHA-256 of its SPKI). */
+function trustCertificateArg(certificatePem: string): string {
+  const spki = createPublicKey(certificatePem).export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+}
 
 const CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -11,7 +18,7 @@ export interface AppSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Page errors, console errors, CSP violations and requests that tried to leave 127.0.0.1. */
+  /** Page errors, console errors, CSP violations and requests that tried to leave this machine. */
   errors: string[];
   /** Every request the pages made, as "METHOD url", in order. */
   requests: string[];
@@ -19,15 +26,21 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-function isLoopback(url: URL): boolean {
-  return url.hostname === '127.0.0.1';
+/** Whether a request stays on this machine: 127.0.0.1, or a test host name mapped to it. */
+function staysHere(url: URL, testHosts: readonly string[]): boolean {
+  return url.hostname === '127.0.0.1' || testHosts.includes(url.hostname);
 }
 
-function watch(context: BrowserContext, errors: string[], requests: string[]): void {
+function watch(
+  context: BrowserContext,
+  errors: string[],
+  requests: string[],
+  testHosts: readonly string[],
+): void {
   context.on('request', (request) => {
     requests.push(`${request.method()} ${request.url()}`);
     const url = new URL(request.url());
-    if (/^(https?|wss?):$/.test(url.protocol) && !isLoopback(url)) {
+    if (/^(https?|wss?):$/.test(url.protocol) && !staysHere(url, testHosts)) {
       errors.push(`request outside 127.0.0.1: ${request.method()} ${url.href}`);
     }
   });
@@ -51,6 +64,10 @@ export interface LaunchOptions {
   camera?: boolean;
   /** Runs on the new page before the app is opened: init scripts such as installFakeCamera. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** Host names (ending in .test) that resolve to 127.0.0.1 in this browser; no others resolve. */
+  testHosts?: readonly string[];
+  /** A server certificate (PEM) this browser trusts, as a handheld with its CA installed. */
+  trustedCertificate?: string;
 }
 
 /** A fresh browser and profile with the app opened at the server's origin. */
@@ -59,7 +76,19 @@ export async function launchApp(
   opts: LaunchOptions = {},
 ): Promise<AppSession> {
   const camera = opts.camera ?? true;
-  const browser = await chromium.launch(await chromiumLaunchOptions(camera ? CAMERA_ARGS : []));
+  const testHosts = opts.testHosts ?? [];
+  // .test is reserved: such a name can never be a real host somewhere else.
+  const stray = testHosts.find((host) => !host.endsWith('.test'));
+  if (stray) throw new Error(`Test host names end in .test, got ${stray}`);
+  const browser = await chromium.launch(
+    await chromiumLaunchOptions(
+      [
+        ...(opts.trustedCertificate ? [trustCertificateArg(opts.trustedCertificate)] : []),
+        ...(camera ? CAMERA_ARGS : []),
+      ],
+      testHosts,
+    ),
+  );
   const errors: string[] = [];
   const requests: string[] = [];
   try {
@@ -71,11 +100,11 @@ export async function launchApp(
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
     if (camera) await context.grantPermissions(['camera'], { origin: server.url });
-    watch(context, errors, requests);
+    watch(context, errors, requests, testHosts);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
       // Recorded as an error by the request listener; never let it through.
-      return isLoopback(url) ? route.continue() : route.abort('blockedbyclient');
+      return staysHere(url, testHosts) ? route.continue() : route.abort('blockedbyclient');
     });
     // Violations also reach the console, but workers and reports may not say so as plainly.
     await context.addInitScript(() => {

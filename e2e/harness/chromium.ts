@@ -10,9 +10,8 @@ import type { LaunchOptions } from 'playwright-core';
 // dev dependency carries inside its npm package (nothing is downloaded).
 
 /**
- * Flags of every launch. Background fetches off, so nothing tries to leave the machine; as a
- * backstop for what request routing cannot see (service workers), no name but 127.0.0.1
- * resolves. The packaged build runs with these alone: its own suggested flags are for
+ * Flags of every launch. Background fetches off, so nothing tries to leave the machine. The
+ * packaged build runs with these alone: its own suggested flags are for
  * serverless hosts and would switch off CORS, site isolation and the need for cross-origin
  * isolation for SharedArrayBuffer, which the app's pages must meet as on a handheld.
  */
@@ -23,15 +22,26 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
-/** Headless launch options with the shared flags, then `extraArgs`. */
-export async function chromiumLaunchOptions(extraArgs: string[] = []): Promise<LaunchOptions> {
+/**
+ * Backstop for what request routing cannot see (service workers): no name resolves but the
+ * test host names, each to 127.0.0.1 (the first rule that matches a name applies).
+ */
+export function hostResolverRules(testHosts: readonly string[] = []): string {
+  const rules = [...testHosts.map((host) => `MAP ${host} 127.0.0.1`), 'MAP * ~NOTFOUND'];
+  return `--host-resolver-rules=${rules.join(', ')}, EXCLUDE 127.0.0.1`;
+}
+
+/** Headless launch options with the shared flags, the host rules, then `extraArgs`. */
+export async function chromiumLaunchOptions(
+  extraArgs: string[] = [],
+  testHosts: readonly string[] = [],
+): Promise<LaunchOptions> {
   return {
     executablePath: await findChromium(),
     headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    args: [...CHROMIUM_ARGS, hostResolverRules(testHosts), ...extraArgs],
   };
 }
 

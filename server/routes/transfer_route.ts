@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
 import { nullableInteger, nullableText, objectOf, text } from './json_schemas';
+import { auditedWriter } from './audited_write';
 import { ACCEPTED, ANSWERS_WITH_IS_SUCCESS, refused } from './replies';
 
 /** One read transfer as the handheld sends it: numbers as JSON numbers. */
@@ -41,9 +42,22 @@ const transferBody = objectOf(
   ],
 );
 
+type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container';
+
+const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
+  'no-lab-id': 'Tambor não informado.',
+  'bad-date': 'Data de leitura inválida.',
+  'unknown-container': 'Tambor não encontrado.',
+};
+
 export function registerTransferRoute(app: FastifyInstance): void {
   const { containers, transfers } = app.store;
-  const recordTransfer = app.store.db.transaction((body: TransferBody & { LabId: number }) => {
+  const audited = auditedWriter(app);
+
+  const recordTransfer = (body: TransferBody): TransferAnswer => {
+    if (body.LabId === null) return 'no-lab-id';
+    if (!isDateTimeText(body.ReadDate)) return 'bad-date';
+    if (!containers.find(body.LabId)) return 'unknown-container';
     transfers.record(
       {
         labId: body.LabId,
@@ -60,18 +74,17 @@ export function registerTransferRoute(app: FastifyInstance): void {
     );
     // The container now stands in the area it was moved to.
     if (body.Destination !== null) containers.move(body.LabId, body.Destination);
-  });
+    return 'recorded';
+  };
 
   app.post<{ Body: TransferBody }>(
     '/ZARODedEzudad/Sync/Transfers',
     { schema: { body: transferBody }, config: ANSWERS_WITH_IS_SUCCESS },
     async (request) => {
-      const body = request.body;
-      if (body.LabId === null) return refused('Tambor não informado.');
-      if (!isDateTimeText(body.ReadDate)) return refused('Data de leitura inválida.');
-      if (!containers.find(body.LabId)) return refused('Tambor não encontrado.');
-      recordTransfer({ ...body, LabId: body.LabId });
-      return ACCEPTED;
+      const outcome = audited(request, 'transfer', request.body.LabId, () =>
+        recordTransfer(request.body),
+      );
+      return outcome === 'recorded' ? ACCEPTED : refused(TRANSFER_REFUSALS[outcome]);
     },
   );
 }

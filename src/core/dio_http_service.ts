@@ -1,6 +1,6 @@
 import { IHttpClient, isJsonContentType, type HttpResponse } from './http_client_interface';
 import { decodeJsonText } from './models/json_text';
-import { requestTimeoutMs } from './settings';
+import { requestTimeoutMs, syncServerAddress } from './settings';
 
 export type HttpErrorType = 'connection' | 'timeout' | 'badResponse' | 'format';
 
@@ -27,8 +27,11 @@ const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
  * The one HTTP service of the app, over `fetch`. Every request says it carries
  * JSON; answers are decoded by their content type; only statuses 200 to 299
  * are results. Redirects are followed by the platform (browsers allow up to
- * 20 hops and give no way to lower that). No cookies are sent or kept, nothing
- * is retried and nothing is logged: callers decide what the operator sees.
+ * 20 hops and give no way to lower that). The browser keeps the sync server's
+ * session cookie and sends it with every request to the sync server, also
+ * when that server is at another origin than the app; no other origin gets
+ * credentials. Nothing is retried and nothing is logged: callers decide what
+ * the operator sees.
  */
 export class DioHttpService extends IHttpClient {
   constructor() {
@@ -56,7 +59,7 @@ export class DioHttpService extends IHttpClient {
       // The time-out covers the whole exchange, the answer's body included.
       const answer = await fetch(url, {
         ...init,
-        credentials: 'omit',
+        credentials: credentialsFor(url),
         redirect: 'follow',
         signal: AbortSignal.timeout(requestTimeoutMs()),
       });
@@ -83,6 +86,15 @@ export class DioHttpService extends IHttpClient {
         cause: error,
       });
     }
+  }
+}
+
+/** The session cookie goes to the sync server, wherever it is, and to the app's own origin. */
+function credentialsFor(url: string): RequestCredentials {
+  try {
+    return new URL(url).origin === new URL(syncServerAddress()).origin ? 'include' : 'same-origin';
+  } catch {
+    return 'same-origin';
   }
 }
 

@@ -1,4 +1,6 @@
+import { DioHttpService } from '../../../core/dio_http_service';
 import { GlobalVariables } from '../../../core/global_variables';
+import { syncServerAddress } from '../../../core/settings';
 import { checkConnectivity } from '../../../platform/connectivity';
 import {
   Modular,
@@ -91,6 +93,10 @@ export function onsyncTap(context: ViewContext): void {
 /** "sair" on the exit confirmation: end the session and show a fresh login screen. */
 export function onExitTap(): void {
   globalVariables().user = '';
+  // The sync server's session ends too; the exit neither waits for that nor fails with it.
+  Modular.get(DioHttpService)
+    .post(`${syncServerAddress()}/ZARODedEzudad/Sync/Logout`, {})
+    .catch(() => undefined);
   void Modular.to.pushNamed('/login/');
 }
 

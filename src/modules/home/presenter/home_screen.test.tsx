@@ -19,6 +19,7 @@ import { DOWNLOAD_ERROR_TEXT, SESSION_ENDED_TEXT } from '../controller/validatio
 
 const CLIENTS = '/ZARODedEzudad/Sync/GetClients';
 const LOADS = '/ZARODedEzudad/Sync/Loads';
+const LOGOUT = '/ZARODedEzudad/Sync/Logout';
 
 class NamedPageModule extends Module {
   constructor(name: string) {
@@ -145,5 +146,16 @@ describe('HomePage exit', () => {
     tap('sair');
     await waitFor(() => expect(routeNames(app)).toEqual(['/home/', 'dialog', '/login/']));
     expect(GlobalVariables.instance().user).toBe('');
+  });
+
+  it('"sair" asks the sync server to end its session, and leaves whatever the server answers', async () => {
+    server.answer('POST', LOGOUT, { status: 500, body: '' });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Sair');
+    await screen.findByText('Deseja realmente sair?');
+    tap('sair');
+    await waitFor(() => expect(routeNames(app)).toEqual(['/home/', 'dialog', '/login/']));
+    // (The "sair" of the test before may arrive here too.)
+    await waitFor(() => expect(server.requestsTo('POST', LOGOUT).length).toBeGreaterThan(0));
   });
 });
