@@ -85,6 +85,10 @@ describe('the session with the sync server', () => {
     await button(page, 'Sincronizar').click();
     const popUp = page.getByRole('dialog', { name: 'Erro' });
     await popUp.waitFor({ state: 'visible', timeout: 15_000 });
+    // The operator is told why, in Portuguese: log in again, nothing was lost.
+    expect(await popUp.textContent()).toContain(
+      'A sessão terminou. Faça login novamente para enviar os dados. Nenhum dado foi perdido.',
+    );
     expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
     await popUp.getByRole('button', { name: 'ok', exact: true }).click();
     await popUp.waitFor({ state: 'detached' });
