@@ -1,3 +1,5 @@
+import { HttpError } from '../core/dio_http_service';
+
 /** Which exchange with the sync server failed; callers branch on this, never on the text. */
 export type SyncFailure = 'clients' | 'labAppt' | 'transfer' | 'fetch' | 'associate';
 
@@ -26,4 +28,10 @@ export class SyncError extends Error {
     super(MESSAGES[failure]);
     this.sessionEnded = options.sessionEnded ?? false;
   }
+}
+
+/** Whether a failure is the server's answer that the session has ended (a 401), seen directly or through a SyncError. */
+export function isSessionEnd(error: unknown): boolean {
+  if (error instanceof SyncError) return error.sessionEnded;
+  return error instanceof HttpError && error.response?.statusCode === 401;
 }

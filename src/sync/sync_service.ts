@@ -1,5 +1,4 @@
 import { DateTime } from '../core/date_time';
-import { HttpError } from '../core/dio_http_service';
 import { IHttpClient, isJsonContentType } from '../core/http_client_interface';
 import { Client } from '../core/models/client';
 import { LabAppt } from '../core/models/lab_appt';
@@ -16,7 +15,7 @@ import {
 import { Associate } from '../modules/return/datasource/associate_model';
 import { Modular } from '../platform/navigation';
 import type { Batch, Database, Row } from '../platform/sqlite';
-import { SyncError, type SyncFailure } from './sync_error';
+import { isSessionEnd, SyncError, type SyncFailure } from './sync_error';
 import { loadBody, transferBody } from './upload_bodies';
 
 const CLIENTS_PATH = '/ZARODedEzudad/Sync/GetClients';
@@ -67,14 +66,8 @@ async function failingAs<T>(failure: SyncFailure, work: () => Promise<T>): Promi
   try {
     return await work();
   } catch (error) {
-    throw new SyncError(failure, { sessionEnded: endsSession(error) });
+    throw new SyncError(failure, { sessionEnded: isSessionEnd(error) });
   }
-}
-
-/** A 401 from the server, seen directly or through an inner operation's SyncError. */
-function endsSession(error: unknown): boolean {
-  if (error instanceof SyncError) return error.sessionEnded;
-  return error instanceof HttpError && error.response?.statusCode === 401;
 }
 
 /**

@@ -28,6 +28,7 @@ import { TextEditingController } from '../../../platform/text_controller';
 import { ConnectionMark } from '../../../shared/connection_state';
 import { SUNLIGHT_RED } from '../../../shared/palette';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
+import { isSessionEnd } from '../../../sync/sync_error';
 import { SyncService } from '../../../sync/sync_service';
 import type { Associate } from '../datasource/associate_model';
 import { entryCont, entryPart, filterByBatch } from './return_filter';
@@ -36,10 +37,16 @@ export const LOAD_FAILED_MESSAGE =
   'Não foi possível carregar a lista de tambores sincronizados. ' +
   'Verifique a conexão e toque na lixeira para tentar novamente.';
 
-export function returnFailedMessage(entry: Associate): string {
+export const LOAD_SESSION_ENDED_MESSAGE =
+  'Não foi possível carregar a lista de tambores sincronizados: a sessão terminou. ' +
+  'Faça login novamente.';
+
+export function returnFailedMessage(entry: Associate, sessionEnded = false): string {
   return (
     `Não foi possível retornar o produto ${entryPart(entry)} cont ${entryCont(entry)}. ` +
-    'Verifique a conexão e tente novamente.'
+    (sessionEnded
+      ? 'A sessão terminou: faça login novamente.'
+      : 'Verifique a conexão e tente novamente.')
   );
 }
 
@@ -53,8 +60,8 @@ interface _ReturnPageState {
   selected?: Associate;
   /** Fetches still running; the list shows a progress indicator meanwhile. */
   loadsRunning: number;
-  /** Whether the last fetch that ended failed; the operator is told so. */
-  loadFailed: boolean;
+  /** How the last fetch that ended failed, if it did; the operator is told so. */
+  loadFailure?: 'failed' | 'sessionEnded';
 }
 
 /** The containers the sync server holds as loaded; the operator can undo the load of one. */
@@ -64,7 +71,6 @@ export function ReturnPage(): ReactNode {
     filterHolder: new TextEditingController(),
     _clients: [],
     loadsRunning: 0,
-    loadFailed: false,
   }));
   // Work that ends later (a fetch, a filter after typing) sees the latest state, not the
   // state of the render that started it; every change goes through `update`.
@@ -85,11 +91,12 @@ export function ReturnPage(): ReactNode {
         _clients: entries,
         selected: undefined,
         loadsRunning: s.loadsRunning - 1,
-        loadFailed: false,
+        loadFailure: undefined,
       }));
-    } catch {
+    } catch (error) {
       // The list stays as it was (empty on a fresh screen) and the operator is told.
-      update((s) => ({ loadsRunning: s.loadsRunning - 1, loadFailed: true }));
+      const loadFailure = isSessionEnd(error) ? 'sessionEnded' : 'failed';
+      update((s) => ({ loadsRunning: s.loadsRunning - 1, loadFailure }));
     }
   }, [update]);
 
@@ -141,9 +148,9 @@ export function ReturnPage(): ReactNode {
   const returnEntry = async (entry: Associate): Promise<boolean> => {
     try {
       await SyncService.returnDeleteDataSync(entry);
-    } catch {
+    } catch (error) {
       // The confirmation stays open so the operator can try again or give up.
-      showReturnFailed(entry);
+      showReturnFailed(entry, isSessionEnd(error));
       return false;
     }
     const done = openDialog(ctx, () => (
@@ -159,17 +166,17 @@ export function ReturnPage(): ReactNode {
     return true;
   };
 
-  const showReturnFailed = (entry: Associate): void => {
+  const showReturnFailed = (entry: Associate, sessionEnded: boolean): void => {
     const failed = openDialog(ctx, () => (
       <AppAlertDialog
         title="Erro"
-        content={returnFailedMessage(entry)}
+        content={returnFailedMessage(entry, sessionEnded)}
         actions={<Button onClick={() => failed.close()}>OK</Button>}
       />
     ));
   };
 
-  const { _clients, selected, loadsRunning, loadFailed } = state;
+  const { _clients, selected, loadsRunning, loadFailure } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -220,7 +227,11 @@ export function ReturnPage(): ReactNode {
             <CircularProgress aria-label="Carregando tambores" />
           </Box>
         )}
-        {loadFailed && loadsRunning === 0 && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
+        {loadFailure && loadsRunning === 0 && (
+          <Alert severity="error">
+            {loadFailure === 'sessionEnded' ? LOAD_SESSION_ENDED_MESSAGE : LOAD_FAILED_MESSAGE}
+          </Alert>
+        )}
         <List
           aria-label="Tambores sincronizados"
           sx={{ flex: 1, overflowY: 'auto' }}

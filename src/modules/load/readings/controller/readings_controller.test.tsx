@@ -21,6 +21,7 @@ import { TextEditingController } from '../../../../platform/text_controller';
 import type { ReadVerdict } from '../../../../shared/read_verdict';
 import {
   NOT_RECORDED_MESSAGE,
+  SESSION_ENDED_REASON,
   loadAllLabAppts,
   loadLabAppts,
   processQrCode,
@@ -362,6 +363,13 @@ describe('processQrCode refusals', () => {
       CATCH_ALL + 'Failed to fetch data from API',
     ],
     ['status 204', {}, label(), { status: 204 }, CATCH_ALL + 'Failed to fetch data from API'],
+    [
+      'status 401: the session ended on the server',
+      {},
+      label(),
+      json({ error: 'session' }, 401),
+      CATCH_ALL + 'Failed to fetch data from API' + SESSION_ENDED_REASON,
+    ],
     [
       'an unreachable server',
       {},

@@ -17,6 +17,7 @@ import type { TextEditingController } from '../../../../platform/text_controller
 import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
 import { offlineReason } from '../../../../shared/connection_state';
 import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
+import { isSessionEnd, SyncError } from '../../../../sync/sync_error';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
 /** A message titled "Atenção!" in red; returns at once. */
@@ -41,6 +42,9 @@ const OUT_OF_SHIPPING_PERIOD_MESSAGE =
   'O produto lido está fora do periodo de embarque para este cliente.';
 const WASTE_MESSAGE = 'O produto lido está marcado como "RESÍDUO" pelo laboratório.';
 const CATCH_ALL_MESSAGE = 'Ocorreu um erro ao processar o código QR: ';
+/** Appended to the catch-all message when the server answered that the session has ended. */
+export const SESSION_ENDED_REASON =
+  '\nA sessão terminou: faça login novamente e leia o produto de novo.';
 export const NOT_RECORDED_MESSAGE =
   'O produto não foi registrado no aparelho. Leia o código novamente.';
 export const RELOAD_ERROR_TEXT =
@@ -87,8 +91,14 @@ export async function processQrCode(
     outcome = await checkRead(context, codeHolder.text, appts);
   } catch (error) {
     // A label that cannot be read never reached the server; any other failure may be the
-    // network's, and offline the operator is told so in Portuguese after the description.
-    const reason = error instanceof LabelFieldError ? '' : offlineReason();
+    // network's or the end of the session, and the operator is told which in Portuguese
+    // after the description.
+    const reason =
+      error instanceof LabelFieldError
+        ? ''
+        : isSessionEnd(error)
+          ? SESSION_ENDED_REASON
+          : offlineReason();
     showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error) + reason);
     return 'refused';
   }
@@ -201,15 +211,17 @@ export async function fetchDataFromApiValid(idText: string, expiry: DateTime): P
     encodeURIComponent(idText) +
     '&dueDate=' +
     encodeURIComponent(dueDateText(expiry));
+  // Each failure is described "Failed to fetch data from API"; a 401 is marked as the end of
+  // the session.
   let response: HttpResponse;
   try {
     response = await httpClient().get(address);
-  } catch {
-    throw new Error('Failed to fetch data from API');
+  } catch (error) {
+    throw new SyncError('fetch', { sessionEnded: isSessionEnd(error) });
   }
   const body = response.data;
   if ((response.statusCode !== 200 && response.statusCode !== 201) || !isJsonObject(body)) {
-    throw new Error('Failed to fetch data from API');
+    throw new SyncError('fetch');
   }
   return body['IsSuccess'] === true;
 }
