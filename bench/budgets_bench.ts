@@ -1,89 +1,104 @@
 /**
  * The app's budgets on a mid-range handheld, each printed with its ratio to a target or peer:
  *
- * 1. Size: the JavaScript index.html loads at start, gzipped (target 170 KB), and every wasm
- *    file, raw and gzipped, with when the app fetches it.
- * 2. Start: navigation to the login screen drawn, in Chromium with the CPU slowed 4x
- *    (Emulation.setCPUThrottlingRate), cold (fresh profile) and warm (service worker and
- *    caches in place). Targets 3000 ms cold, 1500 ms warm; the peer is a bare page from the
- *    same server and throttle, the least any start can cost.
- * 3. Scanning: main-thread tasks over 50 ms (PerformanceObserver "longtask") during 60 s of
- *    continuous scanning at 4x, on the readings screen with the fake camera: (a) the scanner
- *    open on a code held too close to read, decoding every frame; (b) read after read, a QR that
- *    is no product label (the invalid-code message) alternating with a drum's label. Target none.
- * 4. Decode per frame against jsQR, and populateLoadApptsTable for 50,000 appointments against
- *    a bare insert: bench/decode_bench.ts and bench/populate_bench.ts, run as they are.
+ * 1. Size: the JavaScript the login screen loads, as the reference server sends it (its own
+ *    Content-Encoding), and every other script and wasm file with when the app fetches it.
+ * 2. Start: navigation to the login screen drawn, cold (fresh profile) and warm (service
+ *    worker and caches in place), with the CPU slowed both ways of bench/support/cpu_slowdown.ts
+ *    (the whole browser on one shared core, and DevTools' page-only throttling). Targets
+ *    3000 ms cold, 1500 ms warm; the peer is a bare page from the same server and slowdown.
+ * 3. Scanning, on the readings screen of a customer, the camera being Chromium's own fake
+ *    capture device playing a .y4m file, the whole browser slowed: main-thread tasks over
+ *    50 ms (PerformanceObserver "longtask") during (a) 60 s with the scanner open on a code
+ *    held too close to read, every frame decoded in vain, and (b) 60 s of reads one after
+ *    another, the camera filming a QR that is no product label and a drum's label in turn.
+ *    Target none. In (b) also the time from the tap on "Ler QR Code" to the scanner's first
+ *    decoded frame (target 250 ms).
+ * 4. Decode per frame against jsQR, and the download against a bare insert:
+ *    bench/decode_bench.ts and bench/populate_bench.ts, run as they are.
  *
  *   npx vite build && npx tsx bench/budgets_bench.ts
  *   optional: BENCH_SCAN_SECONDS=60 BENCH_START_RUNS=5 BENCH_SKIP=start,scan,decode,populate
- *   BENCH_DIST=folder (another build, e.g. `npx vite build --outDir /tmp/candidate`)
+ *   BENCH_SCAN_SLOWDOWN=browser (or page, none) BENCH_DIST=folder (another build)
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
-import { chromiumLaunchOptions } from '../e2e/harness/chromium';
-import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
+import { writeLabelVideo } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
+import {
+  chromiumFor,
+  describeProbe,
+  describeSlowdown,
+  probeSlowdown,
+  slowPageThread,
+  type Slowdown,
+} from './support/cpu_slowdown';
 
-const INITIAL_JS_TARGET_KB = 170;
+const LOGIN_JS_TARGET_KIB = 100;
 const COLD_TARGET_MS = 3000;
 const WARM_TARGET_MS = 1500;
-const CPU_SLOWDOWN = 4;
+const FIRST_FRAME_TARGET_MS = 250;
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const SCAN_SECONDS = Number(process.env.BENCH_SCAN_SECONDS ?? 60);
+const SCAN_SLOWDOWN = (process.env.BENCH_SCAN_SLOWDOWN ?? 'browser') as Slowdown;
 // Another build to measure instead of dist/, e.g. a candidate change built with --outDir.
 const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const FIRST_FRAME_DECODED_MARK = 'scanner-first-frame-decoded';
 
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const BROWSER_ARGS = [...CHROMIUM_ARGS, hostResolverRules()];
+const PHONE = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true };
+
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (value: number, reference: number): string => (value / reference).toFixed(2);
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
 };
+const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+
+async function launch(slowdown: Slowdown, args: string[] = []) {
+  const build = chromiumFor(await findChromium(), slowdown);
+  const browser = await chromium.launch({
+    executablePath: build.executablePath,
+    headless: true,
+    args: [...BROWSER_ARGS, ...args],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      build.release();
+    },
+  };
+}
 
 // ---- 1. Sizes
 
 function sizes(): void {
-  const html = readFileSync(join(BUILD_DIR, 'index.html'), 'utf8');
-  const loaded = [
-    ...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => m[1]!);
-  let raw = 0;
-  let gzipped = 0;
-  console.log('Initial JavaScript (what index.html loads at start):');
-  for (const src of loaded) {
-    const bytes = readFileSync(join(BUILD_DIR, src));
-    const gz = gzipSync(bytes, { level: 9 }).length;
-    raw += bytes.length;
-    gzipped += gz;
-    console.log(`  ${src}: ${kb(bytes.length)} raw, ${kb(gz)} gzipped`);
-  }
-  console.log(
-    `  total ${kb(raw)} raw, ${kb(gzipped)} gzipped; ratio to the ${INITIAL_JS_TARGET_KB} KB target ${ratio(gzipped / 1024, INITIAL_JS_TARGET_KB)}`,
-  );
   const assets = join(BUILD_DIR, 'assets');
-  const byName = (pattern: RegExp) => readdirSync(assets).filter((name) => pattern.test(name));
   const when: Record<string, string> = {
     sqlite3: 'at start, by the database worker',
     'sqlite3-opfs-async-proxy': 'at start, by the database worker',
     sqlite_worker: 'at start',
-    decode_worker: 'at the first scan',
-    zxing_reader: 'at the first scan, by the decoder worker',
+    decode_worker: 'when a reading screen opens',
+    zxing_reader: 'when a reading screen opens, by the decoder worker',
   };
-  console.log('Other scripts and wasm:');
-  for (const name of byName(/\.(wasm|js)$/)) {
-    if (loaded.some((src) => src.endsWith(name))) continue;
+  console.log('Scripts and wasm of the build (brotli and gzip at their highest levels):');
+  for (const name of readdirSync(assets).filter((n) => /\.(wasm|js)$/.test(n))) {
     const bytes = readFileSync(join(assets, name));
     const stem = name.replace(/-[^-]+\.(wasm|js)$/, '');
     console.log(
-      `  ${name}: ${kb(statSync(join(assets, name)).size)} raw, ${kb(gzipSync(bytes, { level: 9 }).length)} gzipped` +
+      `  ${name}: ${kib(statSync(join(assets, name)).size)} raw, ${kib(brotliCompressSync(bytes).length)} brotli, ` +
+        `${kib(gzipSync(bytes, { level: 9 }).length)} gzip` +
         (when[stem] ? ` (${when[stem]})` : ''),
     );
   }
@@ -99,72 +114,95 @@ const MARK_LOGIN_DRAWN = `(() => {
     .observe(document, { childList: true, subtree: true });
 })();`;
 
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
-
 async function loginDrawnAt(page: Page): Promise<number> {
   await page.waitForFunction(
     () => (window as unknown as { __loginDrawnAt?: number }).__loginDrawnAt !== undefined,
     undefined,
-    {
-      timeout: 60_000,
-    },
+    { timeout: 60_000 },
   );
   return page.evaluate(() => (window as unknown as { __loginDrawnAt: number }).__loginDrawnAt);
 }
 
 /** The bare page: the server's 404 answer for an unknown path, parsed and painted. */
-async function barePageMs(browser: Browser, server: TestServer): Promise<number> {
+async function barePageMs(browser: Browser, server: TestServer, slowdown: Slowdown) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await throttle(page);
+  await slowPageThread(page, slowdown);
   await page.goto(`${server.url}/no-such-page`, { waitUntil: 'load' });
   const ms = await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.duration);
   await context.close();
   return ms;
 }
 
-async function start(browser: Browser, server: TestServer): Promise<void> {
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < START_RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript({ content: MARK_LOGIN_DRAWN });
-    const page = await context.newPage();
-    await throttle(page);
-    await page.goto(server.url, { waitUntil: 'commit' });
-    cold.push(await loginDrawnAt(page));
-    // Warm: the service worker controls the page and has its shell cached.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload({ waitUntil: 'load' });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await page.goto(server.url, { waitUntil: 'commit' });
-    warm.push(await loginDrawnAt(page));
-    await context.close();
-    bare.push(await barePageMs(browser, server));
+interface LoginLoad {
+  drawnMs: number;
+  /** Scripts the page itself loaded before the login screen was drawn, as sent (encoded). */
+  pageScripts: { url: string; sent: number }[];
+}
+
+async function coldLoginLoad(page: Page, server: TestServer): Promise<LoginLoad> {
+  const scripts: { url: string; sent: Promise<number> }[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() !== 'script' || request.frame() !== page.mainFrame()) return;
+    scripts.push({ url: request.url(), sent: request.sizes().then((s) => s.responseBodySize) });
+  });
+  await page.goto(server.url, { waitUntil: 'commit' });
+  const drawnMs = await loginDrawnAt(page);
+  const pageScripts = await Promise.all(
+    scripts.map(async (s) => ({ url: new URL(s.url).pathname, sent: await s.sent })),
+  );
+  return { drawnMs, pageScripts };
+}
+
+async function start(server: TestServer, slowdown: Slowdown): Promise<void> {
+  const { browser, close } = await launch(slowdown);
+  try {
+    console.log(
+      `\nNavigation to the login screen drawn, ${describeSlowdown(slowdown)}, median of ${START_RUNS}` +
+        `\n  (${describeProbe(await probeSlowdown(browser, slowdown))})`,
+    );
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const bare: number[] = [];
+    let firstLoad: LoginLoad | undefined;
+    for (let run = 0; run < START_RUNS; run++) {
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript({ content: MARK_LOGIN_DRAWN });
+      const page = await context.newPage();
+      await slowPageThread(page, slowdown);
+      const load = await coldLoginLoad(page, server);
+      firstLoad ??= load;
+      cold.push(load.drawnMs);
+      // Warm: the service worker controls the page and has its shell cached.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload({ waitUntil: 'load' });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      warm.push(await loginDrawnAt(page));
+      await context.close();
+      bare.push(await barePageMs(browser, server, slowdown));
+    }
+    const peer = median(bare);
+    console.log(
+      `  cold: ${median(cold).toFixed(0)} ms  ratio to the ${COLD_TARGET_MS} ms target ${ratio(median(cold), COLD_TARGET_MS)}  (runs ${list(cold)})`,
+    );
+    console.log(
+      `  warm: ${median(warm).toFixed(0)} ms  ratio to the ${WARM_TARGET_MS} ms target ${ratio(median(warm), WARM_TARGET_MS)}  (runs ${list(warm)})`,
+    );
+    console.log(
+      `  peer, a bare page from the same server: ${peer.toFixed(0)} ms; cold/peer ${ratio(median(cold), peer)}`,
+    );
+    if (firstLoad && slowdown === 'browser') {
+      const sent = firstLoad.pageScripts.reduce((sum, s) => sum + s.sent, 0);
+      console.log(
+        `  JavaScript the page loaded for the login screen, as sent: ${kib(sent)}; ratio to the ` +
+          `${LOGIN_JS_TARGET_KIB} KiB target ${ratio(sent / 1024, LOGIN_JS_TARGET_KIB)}`,
+      );
+      for (const s of firstLoad.pageScripts) console.log(`    ${s.url}: ${kib(s.sent)}`);
+    }
+  } finally {
+    await close();
   }
-  const peer = median(bare);
-  console.log(
-    `Navigation to the login screen drawn, CPU ${CPU_SLOWDOWN}x slower, median of ${START_RUNS}:`,
-  );
-  console.log(
-    `  cold: ${median(cold).toFixed(0)} ms  ratio to the ${COLD_TARGET_MS} ms target ${ratio(median(cold), COLD_TARGET_MS)}` +
-      `  (runs ${cold.map((v) => v.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `  warm: ${median(warm).toFixed(0)} ms  ratio to the ${WARM_TARGET_MS} ms target ${ratio(median(warm), WARM_TARGET_MS)}` +
-      `  (runs ${warm.map((v) => v.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `  peer, a bare page from the same server: ${peer.toFixed(0)} ms; cold/peer ${ratio(median(cold), peer)}`,
-  );
 }
 
 // ---- 3. Scanning
@@ -174,6 +212,12 @@ const WATCH_LONG_TASKS = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // When the operator last tapped "Ler QR Code", by the event's own clock.
+  window.__readTaps = [];
+  addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('button')?.textContent === 'Ler QR Code')
+      window.__readTaps.push(event.timeStamp);
+  }, true);
 })();`;
 
 interface LongTask {
@@ -192,6 +236,19 @@ const longTasksSince = (page: Page, from: number): Promise<LongTask[]> =>
 
 const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 
+/** Tap on "Ler QR Code" to the scanner's first decoded frame, for every read of the page so far. */
+const tapToFirstFrame = (page: Page): Promise<number[]> =>
+  page.evaluate((mark) => {
+    const taps = (window as unknown as { __readTaps: number[] }).__readTaps;
+    const frames = performance.getEntriesByName(mark).map((entry) => entry.startTime);
+    return taps.flatMap((tap, i) => {
+      const frame = frames.find(
+        (at) => at > tap && (taps[i + 1] === undefined || at < taps[i + 1]!),
+      );
+      return frame === undefined ? [] : [frame - tap];
+    });
+  }, FIRST_FRAME_DECODED_MARK);
+
 function describeTasks(label: string, tasks: LongTask[], extra = ''): void {
   const longest = tasks.reduce((max, task) => Math.max(max, task.duration), 0);
   console.log(
@@ -203,21 +260,25 @@ function describeTasks(label: string, tasks: LongTask[], extra = ''): void {
   );
 }
 
-async function scanning(browser: Browser, server: TestServer): Promise<void> {
-  const drum = server.db
+function openDrum(server: TestServer): ContainerRow {
+  return server.db
     .prepare(
       `SELECT * FROM containers WHERE load_date IS NULL AND lab_status = 1 AND moved_lab_status = 1
          AND accepted_client_ids IS NULL AND expiry_date > date('now', '+120 days') ORDER BY lab_id LIMIT 1`,
     )
     .get() as ContainerRow;
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    isMobile: true,
-    hasTouch: true,
-  });
+}
+
+/** A browser whose fake camera films `video`, on the readings screen of a customer. */
+async function readingsScreen(server: TestServer, video: string) {
+  const session = await launch(SCAN_SLOWDOWN, [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const context = await session.browser.newContext(PHONE);
+  await context.grantPermissions(['camera'], { origin: server.url });
   await context.addInitScript({ content: WATCH_LONG_TASKS });
   const page = await context.newPage();
-  await installFakeCamera(page);
   await page.goto(server.url);
   await login(page);
   await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
@@ -225,68 +286,99 @@ async function scanning(browser: Browser, server: TestServer): Promise<void> {
   await page.getByText('Agropecuária Vale Verde Ltda', { exact: true }).click();
   await page.getByRole('button', { name: 'Processar', exact: true }).click();
   await page.getByText('Quantidade: 0').waitFor();
-  await throttle(page);
-  console.log(`Main-thread tasks over 50 ms, CPU ${CPU_SLOWDOWN}x slower, ${SCAN_SECONDS} s each:`);
+  await slowPageThread(page, SCAN_SLOWDOWN);
+  // Let the start-up work settle before counting.
+  await page.waitForTimeout(2000);
+  return { page, session };
+}
 
-  // (a) The scanner stays open on a code held too close: its modules fill the cut-out but its
-  // finder patterns lie outside it, so every frame is decoded in vain.
-  await showLabel(page, labelText(drum), { codeSide: 1400 });
-  await page.getByRole('button', { name: 'Ler QR Code', exact: true }).click();
-  await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor();
-  const openedAt = await pageNow(page);
-  await page.waitForTimeout(SCAN_SECONDS * 1000);
-  describeTasks('scanner open, code too close to read', await longTasksSince(page, openedAt));
-  await page.getByRole('button', { name: 'Voltar' }).click();
-  await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
+const scannerHeading = (page: Page) => page.getByRole('heading', { name: 'Leitura do QR Code' });
 
-  // (b) Read after read, as fast as the screens allow; each task is put down to the step it fell in.
-  const texts = ['CAIXA-0001', labelText(drum)];
-  const steps = {
-    'tap to scanner shown': [] as LongTask[],
-    'code read to verdict shown': [] as LongTask[],
-    '"OK" to list redrawn': [] as LongTask[],
-  };
-  const readsFrom = await pageNow(page);
-  const until = Date.now() + SCAN_SECONDS * 1000;
-  let reads = 0;
-  while (Date.now() < until) {
-    await showLabel(page, texts[reads % texts.length]!);
-    let from = await pageNow(page);
-    await page.getByRole('button', { name: 'Ler QR Code', exact: true }).click();
-    await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor();
-    steps['tap to scanner shown'].push(...(await longTasksSince(page, from)));
-    from = await pageNow(page);
-    await page
-      .getByRole('heading', { name: 'Leitura do QR Code' })
-      .waitFor({ state: 'detached', timeout: 30_000 });
-    const message = page.getByRole('dialog', { name: 'Atenção!' });
-    if (reads === 1) {
-      // The first read of the drum's label loads it: no message, the list shows it.
-      await page.getByText('Quantidade: 1').waitFor();
-      steps['code read to verdict shown'].push(...(await longTasksSince(page, from)));
-    } else {
-      await message.waitFor();
-      steps['code read to verdict shown'].push(...(await longTasksSince(page, from)));
-      from = await pageNow(page);
-      await message.getByRole('button', { name: 'OK' }).click();
-      await message.waitFor({ state: 'detached' });
-      steps['"OK" to list redrawn'].push(...(await longTasksSince(page, from)));
+async function scanning(server: TestServer, folder: string): Promise<void> {
+  const drum = openDrum(server);
+  console.log(
+    `\nMain-thread tasks over 50 ms, Chromium's fake capture device playing a .y4m file, ` +
+      `${describeSlowdown(SCAN_SLOWDOWN)}, ${SCAN_SECONDS} s each:`,
+  );
+
+  // (a) The code is held too close: its modules fill the cut-out but its finder patterns lie
+  // outside it, so every frame is decoded in vain.
+  const tooClose = join(folder, 'too_close.y4m');
+  await writeLabelVideo(tooClose, labelText(drum), { codeSide: 1400 });
+  {
+    const { page, session } = await readingsScreen(server, tooClose);
+    try {
+      await page.getByRole('button', { name: 'Ler QR Code', exact: true }).click();
+      await scannerHeading(page).waitFor();
+      const openedAt = await pageNow(page);
+      await page.waitForTimeout(SCAN_SECONDS * 1000);
+      describeTasks('scanner open, code too close to read', await longTasksSince(page, openedAt));
+    } finally {
+      await session.close();
     }
-    reads++;
   }
-  describeTasks('read after read', await longTasksSince(page, readsFrom), ` (${reads} reads)`);
-  for (const [step, tasks] of Object.entries(steps)) describeTasks(`  of which ${step}`, tasks);
-  await context.close();
+
+  // (b) Read after read, as fast as the screens allow: a QR that is no product label (the
+  // invalid-code message) and the drum's label (loaded at its first read, then "já foi lido"),
+  // in turn, about half a second each; each message closed with "OK".
+  const inTurn = join(folder, 'in_turn.y4m');
+  await writeLabelVideo(inTurn, ['CAIXA-0001', labelText(drum)], { framesEach: 12 });
+  const { page, session } = await readingsScreen(server, inTurn);
+  try {
+    const steps = {
+      'tap to scanner shown': [] as LongTask[],
+      'scanner shown to verdict shown': [] as LongTask[],
+      '"OK" to list redrawn': [] as LongTask[],
+    };
+    const message = page.getByRole('dialog', { name: 'Atenção!' });
+    const readsFrom = await pageNow(page);
+    const until = Date.now() + SCAN_SECONDS * 1000;
+    let reads = 0;
+    let loaded = false;
+    while (Date.now() < until) {
+      let from = await pageNow(page);
+      await page.getByRole('button', { name: 'Ler QR Code', exact: true }).click();
+      await scannerHeading(page).waitFor();
+      steps['tap to scanner shown'].push(...(await longTasksSince(page, from)));
+      from = await pageNow(page);
+      await scannerHeading(page).waitFor({ state: 'detached', timeout: 30_000 });
+      const verdict = loaded ? message : message.or(page.getByText('Quantidade: 1'));
+      await verdict.waitFor();
+      steps['scanner shown to verdict shown'].push(...(await longTasksSince(page, from)));
+      if (await message.isVisible()) {
+        from = await pageNow(page);
+        await message.getByRole('button', { name: 'OK' }).click();
+        await message.waitFor({ state: 'detached' });
+        steps['"OK" to list redrawn'].push(...(await longTasksSince(page, from)));
+      } else {
+        loaded = true;
+      }
+      reads++;
+    }
+    describeTasks('read after read', await longTasksSince(page, readsFrom), ` (${reads} reads)`);
+    for (const [step, tasks] of Object.entries(steps)) describeTasks(`  of which ${step}`, tasks);
+    const firstFrames = await tapToFirstFrame(page);
+    if (firstFrames.length === 0) {
+      console.log('  tap on "Ler QR Code" to the first decoded frame: not marked by this build');
+    } else {
+      const sorted = [...firstFrames].sort((a, b) => a - b);
+      const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1]!;
+      console.log(
+        `  tap on "Ler QR Code" to the first decoded frame: median ${median(firstFrames).toFixed(0)} ms, ` +
+          `p95 ${p95.toFixed(0)} ms, longest ${sorted.at(-1)!.toFixed(0)} ms over ${sorted.length} reads; ` +
+          `ratio of the median to the ${FIRST_FRAME_TARGET_MS} ms target ${ratio(median(firstFrames), FIRST_FRAME_TARGET_MS)}`,
+      );
+    }
+  } finally {
+    await session.close();
+  }
 }
 
 // ---- 4. The decode and populate benchmarks, as they are
 
 function runBench(file: string): void {
   console.log(`\n--- ${file}`);
-  const run = spawnSync('npx', ['tsx', file], {
-    encoding: 'utf8',
-    env: { ...process.env, BENCH_ROWS: process.env.BENCH_ROWS ?? '50000' },
-  });
+  const run = spawnSync('npx', ['tsx', file], { encoding: 'utf8', env: process.env });
   process.stdout.write(run.stdout);
   if (run.status !== 0) {
     process.stdout.write(run.stderr);
@@ -300,14 +392,16 @@ const began = performance.now();
 console.log(`Budgets of the built app (${BUILD_DIR}), ${new Date().toISOString()}\n`);
 sizes();
 const server = await startServer({ seed: 'demo', settings: { staticDir: BUILD_DIR } });
-const browser = await chromium.launch(await chromiumLaunchOptions());
+const folder = mkdtempSync(join(tmpdir(), 'budgets-bench-'));
 try {
-  console.log(`\nChromium ${browser.version()}`);
-  if (!SKIP.has('start')) await start(browser, server);
-  if (!SKIP.has('scan')) await scanning(browser, server);
+  if (!SKIP.has('start')) {
+    await start(server, 'browser');
+    await start(server, 'page');
+  }
+  if (!SKIP.has('scan')) await scanning(server, folder);
 } finally {
-  await browser.close();
   await server.close();
+  rmSync(folder, { recursive: true, force: true });
 }
 if (!SKIP.has('decode')) runBench('bench/decode_bench.ts');
 if (!SKIP.has('populate')) runBench('bench/populate_bench.ts');

@@ -1,13 +1,15 @@
 /**
- * Decode time per camera frame: the scanner's decoder (zxing-wasm on the square under the
- * cut-out, the app's own options) against jsQR, on the same generated label frames at
- * 640x480 and 1280x720 (sharp, turned, soft, grainy, unevenly lit, off centre).
+ * Decode time per camera frame: the scanner's decoder (zxing-wasm, the app's own options)
+ * against jsQR, on the same generated label frames at 640x480 and 1280x720 (sharp, turned,
+ * soft, grainy, unevenly lit, off centre). Both sides get the same pixels (the square under
+ * the cut-out, which is all the scanner reads), the same warm-up (one decode before timing)
+ * and the same number of timed runs per frame.
  *
- * 1. Node: decoding alone (the app's crop copy included), each decoder on the same frames.
- * 2. Chromium: capture included. Each frame plays through a <video> fed by a canvas stream,
- *    the app's path is its own code (drawImage + getImageData of the cut-out square, decode in
- *    its worker); the jsQR path is drawImage + getImageData of the whole frame + jsQR on the
- *    page's thread.
+ * 1. Node: decoding alone (the app's crop copy included on both sides).
+ * 2. Chromium: capture included. Each frame plays through a <video> fed by a canvas stream;
+ *    the app reads it with its own code, jsQR with drawImage + getImageData of the same
+ *    square and jsQR on the page's thread. Measured not slowed and with the whole browser
+ *    slowed (bench/support/cpu_slowdown.ts; BENCH_SLOWDOWN=none,browser,page picks).
  *
  * Targets at 1280x720 (Chromium, capture included): the app's median at most 1/8 of
  * jsQR's, its p95 within one camera frame (33 ms), and every frame read.
@@ -20,20 +22,29 @@ import jsQR from 'jsqr';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { chromiumLaunchOptions } from '../e2e/harness/chromium';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { cutOutRegion } from '../src/platform/scanner/crop_geometry';
 import { decodeFrame } from '../src/platform/scanner/decode_frame';
 import type { CaptureSample } from './frames/capture_bench_page';
 import { cropFrame, renderLabelFrame } from './frames/label_frame';
 import { BENCH_VIEW, CUT_OUT_SIZE, benchScenes } from './frames/label_scenes';
+import {
+  chromiumFor,
+  describeProbe,
+  describeSlowdown,
+  probeSlowdown,
+  slowPageThread,
+  type Slowdown,
+} from './support/cpu_slowdown';
 
 const RESOLUTIONS = [
   [640, 480],
   [1280, 720],
 ] as const;
-const APP_RUNS = 5; // zxing is fast: several runs per frame steady the figures
-const JSQR_RUNS = 1; // jsQR takes seconds on grainy frames; one run each keeps the bench short
+/** Timed runs per frame, the same for both decoders, after one untimed warm-up decode each. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FRAME_BUDGET_MS = 33;
+const SLOWDOWNS = (process.env.BENCH_SLOWDOWN ?? 'none,browser').split(',') as Slowdown[];
 
 interface Series {
   times: number[];
@@ -68,6 +79,20 @@ function ratioLine(label: string, app: Series, peer: Series): string {
   return `  ${label.padEnd(46)} median ${(a.median / p.median).toFixed(3)}  (1/${(p.median / a.median).toFixed(1)})   p95 ${(a.p95 / p.p95).toFixed(3)}`;
 }
 
+/** Times `decode` RUNS times on one frame after one untimed warm-up; whether every run read it. */
+async function timed(series: Series, decode: () => Promise<boolean> | boolean): Promise<void> {
+  await decode();
+  let read = true;
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const ok = await decode();
+    series.times.push(performance.now() - started);
+    read &&= ok;
+  }
+  series.frames++;
+  if (read) series.read++;
+}
+
 async function nodePart(): Promise<void> {
   const wasm = readFileSync(
     createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
@@ -77,77 +102,46 @@ async function nodePart(): Promise<void> {
     fireImmediately: true,
   });
   console.log(
-    'Node, decoding alone (app: crop copy + zxing-wasm on the cut-out square; same frames for both)',
+    `Node, decoding alone: the square under the cut-out copied out of the frame, then decoded; ` +
+      `1 warm-up + ${RUNS} timed runs per frame on each side`,
   );
   for (const [width, height] of RESOLUTIONS) {
     const region = cutOutRegion({ width, height }, BENCH_VIEW, CUT_OUT_SIZE);
     const app: Series = { times: [], read: 0, frames: 0 };
-    const jsqrFull: Series = { times: [], read: 0, frames: 0 };
-    const jsqrCrop: Series = { times: [], read: 0, frames: 0 };
-    let warmed = false;
+    const peer: Series = { times: [], read: 0, frames: 0 };
     for (const scene of benchScenes(width, height)) {
       const frame = renderLabelFrame(scene);
-      if (!warmed) {
-        await decodeFrame(cropFrame(frame, region) as unknown as ImageData);
-        warmed = true;
-      }
-      let read = true;
-      for (let i = 0; i < APP_RUNS; i++) {
-        const started = performance.now();
+      await timed(app, async () => {
         const codes = await decodeFrame(cropFrame(frame, region) as unknown as ImageData);
-        app.times.push(performance.now() - started);
-        read &&= codes[0]?.text === scene.text;
-      }
-      app.frames++;
-      if (read) app.read++;
-      for (const [series, input] of [
-        [jsqrFull, frame],
-        [jsqrCrop, cropFrame(frame, region)],
-      ] as const) {
-        let ok = true;
-        for (let i = 0; i < JSQR_RUNS; i++) {
-          const started = performance.now();
-          const code = jsQR(input.data, input.width, input.height);
-          series.times.push(performance.now() - started);
-          ok &&= code?.data === scene.text;
-        }
-        series.frames++;
-        if (ok) series.read++;
-      }
+        return codes[0]?.text === scene.text;
+      });
+      await timed(peer, () => {
+        const square = cropFrame(frame, region);
+        return jsQR(square.data, square.width, square.height)?.data === scene.text;
+      });
     }
     console.log(`${width}x${height} (cut-out square ${region.width}x${region.height} px)`);
-    console.log(row('app (zxing-wasm, cut-out square)', app));
-    console.log(row('jsqr, whole frame', jsqrFull));
-    console.log(row('jsqr, same cut-out square', jsqrCrop));
-    console.log(ratioLine('ratio app / jsqr whole frame', app, jsqrFull));
-    console.log(ratioLine('ratio app / jsqr same square', app, jsqrCrop));
+    console.log(row('app (zxing-wasm)', app));
+    console.log(row('jsqr', peer));
+    console.log(ratioLine('ratio app / jsqr', app, peer));
   }
 }
 
-async function browserPart(): Promise<void> {
-  let launch;
-  try {
-    launch = await chromiumLaunchOptions();
-  } catch (error) {
-    console.log(`\n${(error as Error).message}: capture-included figures skipped`);
-    return;
-  }
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
+async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
+  const chromiumBuild = chromiumFor(await findChromium(), slowdown);
+  const browser = await chromium.launch({
+    executablePath: chromiumBuild.executablePath,
+    args: [...CHROMIUM_ARGS, hostResolverRules()],
   });
-  await vite.listen();
-  const browser = await chromium.launch(launch);
   try {
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('Vite did not start');
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`http://127.0.0.1:${address.port}/bench/frames/capture_bench.html`);
-    await page.waitForFunction(() => 'runCaptureBench' in window);
     console.log(
-      `\nChromium ${browser.version()}, capture included (video frame -> pixels -> decoder)`,
+      `\nChromium ${browser.version()}, capture included (video frame -> pixels -> decoder), ` +
+        `${describeSlowdown(slowdown)}; ${describeProbe(await probeSlowdown(browser, slowdown))}`,
     );
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => 'runCaptureBench' in window);
+    await slowPageThread(page, slowdown);
     const verdicts: string[] = [];
     for (const [width, height] of RESOLUTIONS) {
       const samples = await page.evaluate(
@@ -157,7 +151,7 @@ async function browserPart(): Promise<void> {
               runCaptureBench: (o: typeof options) => Promise<CaptureSample[]>;
             }
           ).runCaptureBench(options),
-        { width, height, appRuns: APP_RUNS, jsqrRuns: JSQR_RUNS },
+        { width, height, runs: RUNS },
       );
       const collect = (
         pick: (s: CaptureSample) => number[],
@@ -176,19 +170,12 @@ async function browserPart(): Promise<void> {
         (s) => s.jsqrRead,
       );
       console.log(`${width}x${height}`);
-      console.log(row('app: capture of the square + worker decode', app));
-      console.log(row('jsqr: capture of the whole frame + jsQR', jsqr));
+      console.log(row('app: capture + decode in its worker', app));
+      console.log(row('jsqr: capture + jsQR on the page', jsqr));
       console.log(
         row(
-          '  capture only, app: the square',
+          '  capture of the square alone',
           collect((s) => s.capture),
-          false,
-        ),
-      );
-      console.log(
-        row(
-          '  capture only, jsqr: the whole frame',
-          collect((s) => s.jsqrCapture),
           false,
         ),
       );
@@ -205,15 +192,28 @@ async function browserPart(): Promise<void> {
         );
       }
     }
-    console.log('\nTargets at 1280x720, capture included:');
+    console.log(`Targets at 1280x720, capture included, ${describeSlowdown(slowdown)}:`);
     for (const verdict of verdicts) console.log(`  ${verdict}`);
   } finally {
     await browser.close();
-    await vite.close();
+    chromiumBuild.release();
   }
 }
 
 const started = performance.now();
 await nodePart();
-await browserPart();
+const vite = await createServer({
+  configFile: 'vite.config.ts',
+  server: { host: '127.0.0.1', port: 0, hmr: false },
+  logLevel: 'error',
+});
+await vite.listen();
+try {
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('Vite did not start');
+  const pageUrl = `http://127.0.0.1:${address.port}/bench/frames/capture_bench.html`;
+  for (const slowdown of SLOWDOWNS) await browserPart(slowdown, pageUrl);
+} finally {
+  await vite.close();
+}
 console.log(`\n(run took ${((performance.now() - started) / 1000).toFixed(1)} s)`);

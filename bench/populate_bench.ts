@@ -6,24 +6,30 @@
  *                 database through the Node driver (a file in a temp folder):
  *                 GET, conversion of every item, the upload step, one insert
  *                 transaction.
- * App (Chromium): the built app in a real Chromium (SQLite WASM in its worker,
- *                 OPFS): from the tap on "Carregamento" to the client selection,
- *                 which is both downloads and the insert. Runs when dist/ is
- *                 built and a Chromium is found; BENCH_BROWSER=0 skips it.
- * Peer:           fetch + JSON.parse of the same answer, then a prepared
- *                 better-sqlite3 insert of the same rows in one transaction.
+ App (Chromium): the built app in a real Chromium with a profile on disk, as an
+ *                 installed app has (SQLite WASM in its worker, OPFS), its
+ *                 database already open: from the tap on "Carregamento" to the
+ *                 frame that shows the client list, timed in the page. That is
+ *                 both downloads, both inserts and the list's query. Runs when
+ *                 dist/ is built and a Chromium is found; BENCH_BROWSER=0 skips
+ *                 it, BENCH_SLOWDOWN=browser|page slows it (default none).
+ * Peers:          for the Node driver, fetch + JSON.parse of the same answer,
+ *                 then a prepared better-sqlite3 insert of the same rows in one
+ *                 transaction. For Chromium the same work as the app's tap:
+ *                 both answers fetched and parsed, both tables refilled with
+ *                 better-sqlite3 on a file, the customers read back.
  *
  * The reference server runs in this process on 127.0.0.1, seeded with
  * BENCH_ROWS loadable containers (default 50,000). Prints medians, the ratios
  * app/peer and how far memory rose during the Node runs.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chromium } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { login } from '../e2e/harness/app';
-import { launchApp } from '../e2e/harness/browser';
-import { findChromium } from '../e2e/harness/chromium';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { carrySessionInNode, DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
@@ -31,11 +37,21 @@ import { installSqliteDriver } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
 import { SyncService } from '../src/sync/sync_service';
 import { installHttpService } from '../src/sync/test_support/http_service_module';
+import {
+  chromiumFor,
+  describeSlowdown,
+  slowdownFromEnv,
+  slowPageThread,
+} from './support/cpu_slowdown';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 3);
 const LOADS_PATH = '/ZARODedEzudad/Sync/Loads';
+const CLIENTS_PATH = '/ZARODedEzudad/Sync/GetClients';
+const SLOWDOWN = slowdownFromEnv('none');
+// Another build to measure instead of dist/.
+const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
 
 const CREATE_LOAD_APPTS = `CREATE TABLE IF NOT EXISTS LOAD_APPTS (
   LAB_ID INTEGER PRIMARY KEY, REC_ID INTEGER, REC_NAME TEXT, TRF_AREA_CODE INTEGER,
@@ -183,7 +199,7 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
 
 async function browserAvailable(): Promise<string | null> {
   if (process.env.BENCH_BROWSER === '0') return 'BENCH_BROWSER=0';
-  if (!existsSync(join(DIST_DIR, 'index.html'))) return 'dist/ is not built (npx vite build)';
+  if (!existsSync(join(BUILD_DIR, 'index.html'))) return 'dist/ is not built (npx vite build)';
   try {
     await findChromium();
   } catch (error) {
@@ -192,40 +208,110 @@ async function browserAvailable(): Promise<string | null> {
   return null;
 }
 
-/** Tap on "Carregamento" until the client selection shows, in a fresh profile each time. */
-async function browserRuns(server: TestServer, peer: ReturnType<typeof createPeer>) {
+/**
+ * The peer of the tap in Chromium: the same two answers fetched and parsed, both tables
+ * refilled in one transaction each, the loaded rows looked for first as the app does before
+ * its upload, and the customers read back for the list.
+ */
+function createDownloadPeer(file: string, url: string) {
+  const loads = createPeer(file, url);
+  const db = new BetterSqlite3(file);
+  db.exec('CREATE TABLE IF NOT EXISTS CLI_CLIENTS (CLI_ID INTEGER PRIMARY KEY, CLI_NAME TEXT)');
+  const insertClient = db.prepare('INSERT INTO CLI_CLIENTS (CLI_ID, CLI_NAME) VALUES (?, ?)');
+  const replaceClients = db.transaction((items: { Id: number; Name: string }[]) => {
+    db.prepare('DELETE FROM CLI_CLIENTS').run();
+    for (const c of items) insertClient.run(c.Id, c.Name);
+  });
+  const loaded = db.prepare('SELECT * FROM LOAD_APPTS WHERE LOAD_DATE IS NOT NULL');
+  const clients = db.prepare('SELECT * FROM CLI_CLIENTS');
+  return {
+    async run(): Promise<void> {
+      const answer = await fetch(url + CLIENTS_PATH);
+      replaceClients(
+        (JSON.parse(await answer.text()) as { Response: { Id: number; Name: string }[] }).Response,
+      );
+      loaded.all();
+      await loads.run();
+      if (clients.all().length === 0) throw new Error('the peer read no customers back');
+    },
+    close: () => {
+      db.close();
+      loads.close();
+    },
+  };
+}
+
+// Times, in the page, from the tap on "Carregamento" to the frame that shows the client list.
+const TIME_TAP_TO_LIST = `(() => {
+  addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || event.target.closest('button')?.textContent !== 'Carregamento') return;
+    const tappedAt = event.timeStamp;
+    const drawn = () => document.querySelector('ul[aria-label="Clientes disponíveis"] > *');
+    new MutationObserver((_, observer) => {
+      if (!drawn()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__tapToListMs = performance.now() - tappedAt; });
+    }).observe(document, { childList: true, subtree: true });
+  }, true);
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+})();`;
+
+/**
+ * Tap on "Carregamento" until the client list is drawn, each run in a fresh profile on disk
+ * whose database is opened (untimed) before the tap, as the peer's is.
+ */
+async function browserRuns(server: TestServer, folder: string, peer: { run(): Promise<void> }) {
   const appMs: number[] = [];
   const peerMs: number[] = [];
-  const pageFetchMs: number[] = [];
-  for (let i = 0; i < BROWSER_RUNS; i++) {
-    const session = await launchApp(server, { camera: false });
-    try {
-      await login(session.page);
-      const began = performance.now();
-      await session.page.getByRole('button', { name: 'Carregamento', exact: true }).click();
-      await session.page
-        .getByRole('heading', { name: 'Clientes', exact: true })
-        .waitFor({ state: 'visible', timeout: 120_000 });
-      appMs.push(performance.now() - began);
-      // What the page spends on the answer alone, for telling transport and parsing from storage.
-      pageFetchMs.push(
-        await session.page.evaluate(async (url) => {
-          const start = performance.now();
-          JSON.parse(await (await fetch(url)).text());
-          return performance.now() - start;
-        }, server.url + LOADS_PATH),
-      );
-    } finally {
-      await session.close();
+  const longTasks: number[][] = [];
+  const build = chromiumFor(await findChromium(), SLOWDOWN);
+  try {
+    for (let i = 0; i < BROWSER_RUNS; i++) {
+      const profile = mkdtempSync(join(folder, 'profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: build.executablePath,
+        args: [...CHROMIUM_ARGS, hostResolverRules()],
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      try {
+        await context.addInitScript({ content: TIME_TAP_TO_LIST });
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(server.url, { waitUntil: 'load' });
+        await login(page);
+        await page.evaluate(() => window.__appDb!.rawQuery('SELECT count(*) FROM LOAD_APPTS'));
+        await slowPageThread(page, SLOWDOWN);
+        await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
+        await page.waitForFunction(
+          () => (window as unknown as { __tapToListMs?: number }).__tapToListMs !== undefined,
+          undefined,
+          { timeout: 180_000 },
+        );
+        appMs.push(
+          await page.evaluate(() => (window as unknown as { __tapToListMs: number }).__tapToListMs),
+        );
+        longTasks.push(
+          await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks),
+        );
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+      peerMs.push((await measured(() => peer.run())).ms);
     }
-    peerMs.push((await measured(() => peer.run())).ms);
+  } finally {
+    build.release();
   }
-  return { appMs, peerMs, pageFetchMs };
+  return { appMs, peerMs, longTasks };
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'populate-bench-'));
-  const server = await startServer({ seed: 'empty' });
+  const server = await startServer({ seed: 'empty', settings: { staticDir: BUILD_DIR } });
   const peer = createPeer(join(folder, 'peer.db'), server.url);
   try {
     seedPlant(server);
@@ -250,15 +336,27 @@ async function main(): Promise<void> {
       console.log(`  app, Chromium: skipped (${skipped})`);
       return;
     }
-    const browser = await browserRuns(server, peer);
-    const tapMs = median(browser.appMs);
-    const browserPeerMs = median(browser.peerMs);
-    console.log(
-      `  app, Chromium (SQLite WASM, OPFS), tap to client selection, median of ${BROWSER_RUNS}: ` +
-        `${tapMs.toFixed(0)} ms  ratio app/peer ${(tapMs / browserPeerMs).toFixed(2)}` +
-        ` (peer ${browserPeerMs.toFixed(0)} ms in the same runs;` +
-        ` fetch + JSON.parse alone in the page ${median(browser.pageFetchMs).toFixed(0)} ms)`,
-    );
+    const downloadPeer = createDownloadPeer(join(folder, 'download-peer.db'), server.url);
+    try {
+      await downloadPeer.run(); // warm-up, as the app's profile has its engine started
+      const browser = await browserRuns(server, folder, downloadPeer);
+      const tapMs = median(browser.appMs);
+      const browserPeerMs = median(browser.peerMs);
+      const tasks = browser.longTasks.flat();
+      console.log(
+        `  app, Chromium (SQLite WASM, OPFS, profile on disk, ${describeSlowdown(SLOWDOWN)}), tap on ` +
+          `"Carregamento" to the client list drawn, median of ${BROWSER_RUNS}: ${tapMs.toFixed(0)} ms` +
+          ` (runs ${browser.appMs.map((v) => v.toFixed(0)).join(', ')})` +
+          `  ratio app/peer ${(tapMs / browserPeerMs).toFixed(2)}` +
+          ` (peer, the same work in Node: ${browserPeerMs.toFixed(0)} ms)`,
+      );
+      console.log(
+        `  page tasks over 50 ms from the tap to the list, all runs: ${tasks.length}` +
+          (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ''),
+      );
+    } finally {
+      downloadPeer.close();
+    }
   } finally {
     peer.close();
     await server.close();

@@ -1,6 +1,6 @@
 /**
  * From a read label's text to the verdict of processQrCode, with 10,000
- * appointments in LOAD_APPTS (Node driver on a file):
+ * appointments in LOAD_APPTS:
  *
  * - the local part: the reload of the customer's appointments
  *   (loadAllLabAppts) and the match of the label among them;
@@ -12,14 +12,18 @@
  * holds (a second read of the same drum, refused as already read), which is
  * what the operator waits for after a scan; the screen's reload follows it.
  *
- * Each is printed as p50/p95 and as a ratio to a peer measured in the same
- * run: the same SELECT done directly with better-sqlite3 plus a plain array
- * find over the raw rows (and, for the whole verdict, a plain fetch of the
- * same validate address). Two tables are measured: a typical one, where the
- * customer is accepted by about one drum in six, and one where every drum
- * is open to every customer. Target: the local part within 10 ms at p95.
+ * Measured on the path users get, in Chromium (SQLite WASM in its worker, a
+ * profile on disk), not slowed and with the whole browser slowed
+ * (bench/support/cpu_slowdown.ts), and on the Node driver (a file). Each is
+ * printed as p50/p95 and as a ratio to a peer measured in the same run: the
+ * same SELECT done directly with better-sqlite3 plus a plain array find over
+ * the raw rows (and, for the whole verdict, a plain fetch of the same validate
+ * address). Two tables are measured: a typical one, where the customer is
+ * accepted by about one drum in six, and one where every drum is open to
+ * every customer. Targets for the local part at p95: 10 ms not slowed, 30 ms
+ * with the whole browser slowed.
  *
- *   npx tsx bench/verdict_bench.ts
+ *   npx tsx bench/verdict_bench.ts   (BENCH_SLOWDOWN=none,browser,page picks the Chromium runs)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -27,135 +31,44 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { DioHttpService } from '../src/core/dio_http_service';
+import { chromium } from 'playwright-core';
+import { createServer as createViteServer, type Plugin } from 'vite';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { GlobalVariables } from '../src/core/global_variables';
-import { IHttpClient } from '../src/core/http_client_interface';
-import { Client } from '../src/core/models/client';
 import { configureSettings, syncServerAddress } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
-import {
-  loadAllLabAppts,
-  processQrCode,
-  whenWrittenBack,
-} from '../src/modules/load/readings/controller/readings_controller';
-import { Bind, Modular, Module, rootViewContext } from '../src/platform/navigation';
-// Named for what it does here: not a React hook, whatever its name says.
-import { installSqliteDriver, type Database, type Row } from '../src/platform/sqlite';
+import { installSqliteDriver, type Row } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
-import { TextEditingController } from '../src/platform/text_controller';
+import {
+  APPOINTMENTS,
+  CUSTOMER,
+  WARM_UP,
+  appointmentRows,
+  fillAppointments,
+  labelsFor,
+  measureApp,
+  type Scenario,
+  type Timings,
+} from './browser/verdict_reads';
+import {
+  chromiumFor,
+  describeSlowdown,
+  slowPageThread,
+  type Slowdown,
+} from './support/cpu_slowdown';
 
-const APPOINTMENTS = 10_000;
-const READS = 300;
-const WARM_UP = 30;
-const LOCAL_TARGET_P95_MS = 10;
-const CUSTOMER = new Client(12, 'Cliente 12');
-const CUSTOMERS = 40;
+const SLOWDOWNS = (process.env.BENCH_SLOWDOWN ?? 'none,browser').split(',') as Slowdown[];
+const TARGET_P95_MS: Record<Slowdown, number> = { none: 10, browser: 30, page: 30 };
+const VALIDATE_PATH = '/ZARODedEzudad/Sync/GetClientValidate';
+const SCENARIOS: Scenario[] = ['typical', 'open to all'];
+const READS = Number(process.env.BENCH_READS ?? 300);
 
 const SELECT =
   "SELECT * FROM LOAD_APPTS WHERE LOAD_CLIENT_ACCEPT_IDS LIKE ? OR RTRIM(COALESCE(LOAD_CLIENT_ACCEPT_IDS, '')) = ''";
 
-type Scenario = 'typical' | 'open to all';
-
-/** Unassigned drums; in the typical table each names two or three customers of 40, one in ten names none. */
-function appointmentRows(scenario: Scenario): Row[] {
-  const rows: Row[] = [];
-  for (let i = 0; i < APPOINTMENTS; i++) {
-    const accepts =
-      scenario === 'open to all' || i % 10 === 0
-        ? ''
-        : [
-            1 + (i % CUSTOMERS),
-            1 + ((i * 7) % CUSTOMERS),
-            ...(i % 3 === 0 ? [1 + ((i * 13) % CUSTOMERS)] : []),
-          ].join(';');
-    rows.push({
-      LAB_ID: 1_000_000 + i,
-      REC_ID: 5_000 + (i % 400),
-      REC_NAME: `Produto ${(i % 400) + 1}`,
-      TRF_AREA_CODE: 1 + (i % 2),
-      TRF_DESTINATION: 1 + (i % 2),
-      LOAD_CLIENT_ACCEPT_IDS: accepts,
-      LOAD_DATE: null,
-      LOAD_USER: null,
-      CLI_ID: 0,
-      REC_BATCH: `L${240_000 + (i % 977)}-${String(i % 100).padStart(2, '0')}`,
-      LAB_CONT: 1 + i,
-    });
-  }
-  return rows;
-}
-
-const labelOf = (row: Row) =>
-  `${String(row.REC_BATCH)}|${String(row.REC_ID)}|x|y|311240|z|${String(row.LAB_CONT)}`;
-
 function percentile(times: number[], p: number): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
-
-function startValidateServer(): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    response.end('{"IsSuccess":true}');
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-class BenchModule extends Module {
-  override binds = [Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient])];
-}
-
-interface Timings {
-  local: number[];
-  whole: number[];
-  /** processQrCode alone, on the list the screen already holds from its last reload. */
-  held: number[];
-}
-
-/** The app's own path: AppLogisticsDB, the Node driver, LabAppt mapping and the reading rules. */
-async function measureApp(db: Database, labels: string[]): Promise<Timings> {
-  const ctx = rootViewContext();
-  // The stack never pops its first entry, so a page stands under the messages.
-  void ctx.navigator.pushPage(() => null);
-  const shown = () => ctx.navigator.entries.length;
-  const timings: Timings = { local: [], whole: [], held: [] };
-  for (const [index, text] of labels.entries()) {
-    // Local part: reload and match, as the screen does before every read is checked.
-    let started = performance.now();
-    const appts = await loadAllLabAppts(CUSTOMER);
-    const [batch, product, , , , , cont] = text.split('|');
-    const match = appts.find(
-      (a) => a.recId === Number(product) && a.recBatch === batch && a.labCont === Number(cont),
-    );
-    const local = performance.now() - started;
-    if (!match) throw new Error(`No appointment matches ${text}`);
-
-    // Whole verdict: reload, then every rule including the shipping-period request.
-    started = performance.now();
-    const fresh = await loadAllLabAppts(CUSTOMER);
-    await processQrCode(ctx, new TextEditingController(text), fresh, CUSTOMER);
-    const whole = performance.now() - started;
-    if (shown() !== 1) throw new Error(`The read of ${text} was refused`);
-    await whenWrittenBack();
-
-    // The same read again on the list the screen holds: the verdict is then the already-read message.
-    started = performance.now();
-    await processQrCode(ctx, new TextEditingController(text), fresh, CUSTOMER);
-    const held = performance.now() - started;
-    if (shown() !== 2) throw new Error(`The second read of ${text} was not refused`);
-    ctx.navigator.pop();
-
-    if (index >= WARM_UP) {
-      timings.local.push(local);
-      timings.whole.push(whole);
-      timings.held.push(held);
-    }
-  }
-  const [loaded] = await db.rawQuery('SELECT count(*) AS N FROM LOAD_APPTS WHERE CLI_ID = ?', [
-    CUSTOMER.cliId,
-  ]);
-  if (loaded?.N !== labels.length) throw new Error(`Only ${String(loaded?.N)} reads were stored`);
-  return timings;
 }
 
 /** The peer: the same SELECT with better-sqlite3 directly, a plain find, and a plain fetch. */
@@ -205,57 +118,102 @@ async function measurePeer(file: string, labels: string[]): Promise<Timings> {
   return timings;
 }
 
-async function runScenario(root: string, scenario: Scenario): Promise<boolean> {
-  const directory = mkdtempSync(join(root, 'scenario-'));
-  installSqliteDriver(createNodeSqliteDriver({ directory }));
-  const db = await AppLogisticsDB.database();
-  const rows = appointmentRows(scenario);
-  await db.transaction(async (txn) => {
-    const batch = txn.batch();
-    for (const row of rows) batch.insert('LOAD_APPTS', row);
-    await batch.commit();
+const VALIDATE_ANSWER = '{"IsSuccess":true}';
+
+function startValidateServer(): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(VALIDATE_ANSWER);
   });
-  const candidates = (await loadAllLabAppts(CUSTOMER)).length;
-  // Spread the reads over the customer's drums; each is read once, so each is accepted.
-  const customerRows = rows.filter(
-    (r) => r.LOAD_CLIENT_ACCEPT_IDS === '' || String(r.LOAD_CLIENT_ACCEPT_IDS).includes('12'),
-  );
-  const step = Math.max(1, Math.floor(customerRows.length / (READS + WARM_UP)));
-  const labels = customerRows
-    .filter((_, i) => i % step === 0)
-    .slice(0, READS + WARM_UP)
-    .map(labelOf);
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
 
-  const peer = await measurePeer(db.path, labels);
-  Modular.init(new BenchModule());
-  const app = await measureApp(db, labels);
-  await db.close();
+/** The validate answer on the bench page's own origin, as the sync server gives it. */
+const validatePlugin: Plugin = {
+  name: 'bench-validate',
+  configureServer(server) {
+    server.middlewares.use(VALIDATE_PATH, (_request, response) => {
+      response.setHeader('content-type', 'application/json; charset=utf-8');
+      response.end(VALIDATE_ANSWER);
+    });
+  },
+};
 
-  const fmt = (ms: number) => ms.toFixed(2).padStart(8);
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(8);
-  const line = (label: string, times: number[], peerTimes: number[]) => {
-    const [p50, p95, q50, q95] = [
-      percentile(times, 50),
-      percentile(times, 95),
-      percentile(peerTimes, 50),
-      percentile(peerTimes, 95),
-    ];
-    return `${label.padEnd(40)} ${fmt(p50)} ${fmt(p95)} ${fmt(q50)} ${fmt(q95)} ${ratio(p50, q50)} ${ratio(p95, q95)}`;
-  };
+/** The app's path in Chromium with a profile on disk, for each scenario in turn. */
+async function measureInChromium(
+  pageUrl: string,
+  slowdown: Slowdown,
+  root: string,
+): Promise<Map<Scenario, { candidates: number; timings: Timings }>> {
+  const build = chromiumFor(await findChromium(), slowdown);
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(root, 'profile-')), {
+    executablePath: build.executablePath,
+    args: [...CHROMIUM_ARGS, hostResolverRules()],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => window.__verdictBench !== undefined);
+    await slowPageThread(page, slowdown);
+    const results = new Map<Scenario, { candidates: number; timings: Timings }>();
+    for (const scenario of SCENARIOS) {
+      results.set(
+        scenario,
+        await page.evaluate(([s, n]) => window.__verdictBench!.run(s, n), [
+          scenario,
+          READS,
+        ] as const),
+      );
+    }
+    if (errors.length) throw new Error(`The bench page failed: ${errors.join('; ')}`);
+    return results;
+  } finally {
+    await context.close();
+    build.release();
+  }
+}
+
+const fmt = (ms: number) => ms.toFixed(2).padStart(8);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(8);
+
+function line(label: string, times: number[], peerTimes: number[]): string {
+  const [p50, p95, q50, q95] = [
+    percentile(times, 50),
+    percentile(times, 95),
+    percentile(peerTimes, 50),
+    percentile(peerTimes, 95),
+  ];
+  return `${label.padEnd(52)} ${fmt(p50)} ${fmt(p95)} ${fmt(q50)} ${fmt(q95)} ${ratio(p50, q50)} ${ratio(p95, q95)}`;
+}
+
+function printScenario(
+  scenario: Scenario,
+  candidates: number,
+  peer: Timings,
+  paths: { name: string; slowdown: Slowdown; timings: Timings }[],
+): boolean {
   console.log(
     `\n${scenario}: ${APPOINTMENTS.toLocaleString('en-US')} appointments, ${candidates.toLocaleString('en-US')} open to customer ${CUSTOMER.cliId}, ${READS} reads after ${WARM_UP} warm-up reads (ms)\n`,
   );
   console.log(
-    `${'part'.padEnd(40)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'peer p50'.padStart(8)} ${'peer p95'.padStart(8)} ${'r p50'.padStart(8)} ${'r p95'.padStart(8)}`,
+    `${'part'.padEnd(52)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'peer p50'.padStart(8)} ${'peer p95'.padStart(8)} ${'r p50'.padStart(8)} ${'r p95'.padStart(8)}`,
   );
-  console.log(line('local: loadAllLabAppts + match', app.local, peer.local));
-  console.log(line('whole verdict: reload + processQrCode', app.whole, peer.whole));
-  console.log(line('processQrCode on the list held', app.held, peer.held));
-  const localP95 = percentile(app.local, 95);
-  const met = localP95 <= LOCAL_TARGET_P95_MS;
-  console.log(
-    `Target: local part within ${LOCAL_TARGET_P95_MS} ms at p95: ${met ? 'met' : 'MISSED'} (${localP95.toFixed(2)} ms)`,
-  );
+  let met = true;
+  for (const path of paths) {
+    console.log(`${path.name}:`);
+    console.log(line('  local: loadAllLabAppts + match', path.timings.local, peer.local));
+    console.log(line('  whole verdict: reload + processQrCode', path.timings.whole, peer.whole));
+    console.log(line('  processQrCode on the list held', path.timings.held, peer.held));
+    const localP95 = percentile(path.timings.local, 95);
+    const target = TARGET_P95_MS[path.slowdown];
+    const ok = localP95 <= target;
+    met &&= ok;
+    console.log(
+      `  target: local part within ${target} ms at p95: ${ok ? 'met' : 'MISSED'} (${localP95.toFixed(2)} ms, ratio ${(localP95 / target).toFixed(2)})`,
+    );
+  }
   return met;
 }
 
@@ -266,11 +224,48 @@ async function main(): Promise<void> {
     syncServerAddress: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
   GlobalVariables.instance().user = 'bench';
+  const vite = await createViteServer({
+    configFile: 'vite.config.ts',
+    plugins: [validatePlugin],
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
   try {
-    const typical = await runScenario(root, 'typical');
-    const open = await runScenario(root, 'open to all');
-    if (!typical || !open) process.exitCode = 1;
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('Vite did not start');
+    const pageUrl = `http://127.0.0.1:${address.port}/bench/browser/verdict_page.html`;
+    const browserRuns = [];
+    for (const slowdown of SLOWDOWNS) {
+      browserRuns.push({ slowdown, results: await measureInChromium(pageUrl, slowdown, root) });
+    }
+    let met = true;
+    for (const scenario of SCENARIOS) {
+      installSqliteDriver(createNodeSqliteDriver({ directory: mkdtempSync(join(root, 'node-')) }));
+      const db = await AppLogisticsDB.database();
+      const rows = appointmentRows(scenario);
+      const candidates = await fillAppointments(rows);
+      const labels = labelsFor(rows, READS);
+      const peer = await measurePeer(db.path, labels);
+      const node = await measureApp(db, labels);
+      await db.close();
+      const scenarioMet = printScenario(scenario, candidates, peer, [
+        ...browserRuns.map(({ slowdown, results }) => ({
+          name: `Chromium, SQLite WASM in its worker, profile on disk, ${describeSlowdown(slowdown)}`,
+          slowdown,
+          timings: results.get(scenario)!.timings,
+        })),
+        {
+          name: 'Node driver (better-sqlite3 on a file), for comparison',
+          slowdown: 'none',
+          timings: node,
+        },
+      ]);
+      met &&= scenarioMet;
+    }
+    if (!met) process.exitCode = 1;
   } finally {
+    await vite.close();
     server.closeAllConnections();
     server.close();
     rmSync(root, { recursive: true, force: true });

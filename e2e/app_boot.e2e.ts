@@ -105,4 +105,40 @@ describe('app start-up', () => {
       await session.close();
     }
   });
+
+  it('paints the login screen as contentful at once, from only its own code, sent compressed', async () => {
+    const scripts: { path: string; encoding: string | undefined }[] = [];
+    const session = await launchApp(
+      { url },
+      {
+        camera: false,
+        beforeLoad: async (page) => {
+          page.on('response', (response) => {
+            if (response.request().resourceType() !== 'script') return;
+            scripts.push({
+              path: new URL(response.url()).pathname,
+              encoding: response.headers()['content-encoding'],
+            });
+          });
+        },
+      },
+    );
+    try {
+      const { page } = session;
+      await page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' });
+      // The first screen fades in from just above zero: a paint at opacity 0 would not count.
+      await expect
+        .poll(() =>
+          page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
+        )
+        .toBe(1);
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const script of scripts) expect(script.encoding, script.path).toBe('br');
+      // The other screens' code comes when they are first opened.
+      const screens = /\/(home|load_main|readings|return|transfer)_screen-/;
+      expect(scripts.filter((script) => screens.test(script.path))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
 });

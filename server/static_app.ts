@@ -9,7 +9,11 @@ import type { FastifyInstance } from 'fastify';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-/** Serves the built app from `staticDir` on this origin, or a short 503 at "/" while it is not built. */
+/**
+ * Serves the built app from `staticDir` on this origin, or a short 503 at "/" while it is not
+ * built. The build writes a brotli and a gzip copy beside each text file; the copy that the
+ * request's Accept-Encoding prefers is sent, else the file itself.
+ */
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = path.resolve(staticDir);
   if (!fs.existsSync(path.join(root, 'index.html'))) {
@@ -28,10 +32,13 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     dotfiles: 'ignore',
     setHeaders: (res, filePath) => {
       res.setHeader('cache-control', filePath.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      // One URL has several encodings: a cache must keep them apart.
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 }

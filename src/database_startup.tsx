@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError } from './platform/sqlite';
+import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError } from './platform/sqlite/database_exception';
 import { StartupFailurePage } from './shared/startup_failure_page';
 
 export const DATABASE_FAILURE_TEXT = 'Não foi possível abrir o banco de dados do aplicativo.\n';

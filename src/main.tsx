@@ -1,22 +1,47 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModule } from './app_module';
 import { MyApp } from './app_widget';
-import { DatabaseStartup } from './database_startup';
-import { AppLogisticsDB } from './db/app_logistics_db';
+import { DatabaseStartup, type DatabaseEngine } from './database_startup';
 import { exposeAppDbHandle } from './platform/app_db_handle';
 import { Modular } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
 import { requestPersistentStorage } from './platform/persistent_storage';
 import { registerServiceWorker } from './platform/service_worker';
-import { installSqliteDriver } from './platform/sqlite';
-import { createWebSqliteDriver, type WebSqliteDriver } from './platform/sqlite/web';
+
+/**
+ * The database layer's code, fetched once the login screen is on its way: that screen needs
+ * none, and the screens that do are opened only after a login.
+ */
+async function loadDatabaseLayer() {
+  const [sqlite, web, { AppLogisticsDB }] = await Promise.all([
+    import('./platform/sqlite'),
+    import('./platform/sqlite/web'),
+    import('./db/app_logistics_db'),
+  ]);
+  exposeAppDbHandle({
+    rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
+    execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),
+  });
+  return { sqlite, web };
+}
 
 /** A new database engine in its own worker, made the one every database request goes to. */
-function startEngine(): WebSqliteDriver {
-  const driver = createWebSqliteDriver();
-  installSqliteDriver(driver);
-  return driver;
+function startEngine(): DatabaseEngine {
+  const driver = loadDatabaseLayer().then(({ sqlite, web }) => {
+    const started = web.createWebSqliteDriver();
+    sqlite.installSqliteDriver(started);
+    return started;
+  });
+  return {
+    ready: async () => (await driver).ready(),
+    dispose: () => {
+      driver.then(
+        (started) => started.dispose(),
+        () => undefined,
+      );
+    },
+  };
 }
 
 function start(): void {
@@ -24,22 +49,23 @@ function start(): void {
 
   // The engine starts at once, so that a second tab learns early that it cannot work.
   const engine = startEngine();
-  exposeAppDbHandle({
-    rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
-    execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),
-  });
 
   const appModule = new AppModule();
   Modular.init(appModule);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <DatabaseStartup engine={engine} startEngine={startEngine}>
-        <MyApp module={appModule} />
-      </DatabaseStartup>
-    </StrictMode>,
+  const root = createRoot(container);
+  // Drawn in a transition, in slices between which the browser stays responsive: the first
+  // screen of a slow handheld would otherwise block its page for one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <DatabaseStartup engine={engine} startEngine={startEngine}>
+          <MyApp module={appModule} />
+        </DatabaseStartup>
+      </StrictMode>,
+    ),
   );
 
   // Recorded loads live only in this storage until they are sent.

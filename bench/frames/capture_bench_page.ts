@@ -8,8 +8,9 @@ import { BENCH_VIEW, CUT_OUT_SIZE, benchScenes } from './label_scenes';
 
 // Runs in Chromium: every frame is shown through a video element fed by a canvas stream,
 // as a camera's frames are, and read by the scanner's own code (capture of the square under
-// the cut-out, decode in the worker), and the way a page using jsQR would (capture of
-// the whole frame, decode on the page's thread).
+// the cut-out, decode in the worker), and the way a page using jsQR would (capture of the
+// same square, decode on the page's thread). Each side decodes every frame once untimed,
+// then `runs` times timed.
 
 export interface CaptureSample {
   scene: string;
@@ -18,18 +19,15 @@ export interface CaptureSample {
   appRead: boolean;
   /** Capture of the square alone (drawImage + getImageData on the page's thread). */
   capture: number[];
-  /** drawImage + getImageData of the whole frame + jsQR, per run. */
+  /** drawImage + getImageData of the same square + jsQR, per run. */
   jsqr: number[];
   jsqrRead: boolean;
-  /** drawImage + getImageData of the whole frame alone. */
-  jsqrCapture: number[];
 }
 
 async function run(options: {
   width: number;
   height: number;
-  appRuns: number;
-  jsqrRuns: number;
+  runs: number;
 }): Promise<CaptureSample[]> {
   const { width, height } = options;
   const source = document.createElement('canvas');
@@ -49,10 +47,6 @@ async function run(options: {
   });
   document.body.append(video);
   video.srcObject = stream;
-  const reader = document
-    .createElement('canvas')
-    .getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-
   const grabber = new FrameGrabber();
   const decoder = new QrDecoder();
   await decoder.ready;
@@ -67,7 +61,7 @@ async function run(options: {
   };
 
   const samples: CaptureSample[] = [];
-  let warmed = false;
+  const peerGrabber = new FrameGrabber();
   for (const scene of benchScenes(width, height)) {
     const frame = renderLabelFrame(scene);
     await show(new ImageData(new Uint8ClampedArray(frame.data), width, height));
@@ -83,36 +77,27 @@ async function run(options: {
       capture: [],
       jsqr: [],
       jsqrRead: true,
-      jsqrCapture: [],
     };
     const readApp = async () => {
-      const started = performance.now();
       const codes = await readUnderCutOut(video, CUT_OUT_SIZE, grabber, decoder);
-      return { ms: performance.now() - started, read: codes[0]?.text === scene.text };
+      return codes[0]?.text === scene.text;
     };
-    if (!warmed) {
-      await readApp(); // the first decode also compiles the wasm's code paths
-      warmed = true;
-    }
-    for (let i = 0; i < options.appRuns; i++) {
-      const { ms, read } = await readApp();
-      sample.app.push(ms);
-      sample.appRead &&= read;
-      const started = performance.now();
+    const readJsqr = () => {
+      const pixels = peerGrabber.grab(video, region);
+      return jsQR(pixels.data, pixels.width, pixels.height)?.data === scene.text;
+    };
+    await readApp();
+    readJsqr();
+    for (let i = 0; i < options.runs; i++) {
+      let started = performance.now();
+      sample.appRead &&= await readApp();
+      sample.app.push(performance.now() - started);
+      started = performance.now();
+      sample.jsqrRead &&= readJsqr();
+      sample.jsqr.push(performance.now() - started);
+      started = performance.now();
       grabber.grab(video, region);
       sample.capture.push(performance.now() - started);
-    }
-    for (let i = 0; i < options.jsqrRuns; i++) {
-      const started = performance.now();
-      reader.canvas.width = width;
-      reader.canvas.height = height;
-      reader.drawImage(video, 0, 0);
-      const pixels = reader.getImageData(0, 0, width, height);
-      const captured = performance.now();
-      const code = jsQR(pixels.data, width, height);
-      sample.jsqr.push(performance.now() - started);
-      sample.jsqrCapture.push(captured - started);
-      sample.jsqrRead &&= code?.data === scene.text;
     }
     samples.push(sample);
   }

@@ -99,22 +99,34 @@ export async function cameraLog(page: Page): Promise<CameraLog> {
 /**
  * Writes a short .y4m video of the label's QR code for Chromium's own fake capture device
  * (`--use-fake-device-for-media-stream --use-file-for-fake-video-capture=FILE`), for a
- * journey that wants the browser's real camera path; Chromium plays the file in a loop.
+ * journey that wants the browser's real camera path; Chromium plays the file in a loop at
+ * 25 frames a second. Several texts give `framesEach` frames of each in turn. A code larger
+ * than the frame is cut at its edges, as a label held too close is.
  */
 export async function writeLabelVideo(
   path: string,
-  text: string,
-  options: { width?: number; height?: number; codeSide?: number } = {},
+  texts: string | string[],
+  options: { width?: number; height?: number; codeSide?: number; framesEach?: number } = {},
 ): Promise<void> {
-  const { width = 1280, height = 720, codeSide = 300 } = options;
+  const { width = 1280, height = 720, codeSide = 300, framesEach = 2 } = options;
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F25:1 Ip A1:1 C420jpeg\n`);
+  const frames = (Array.isArray(texts) ? texts : [texts]).flatMap((text) => {
+    const frame = labelVideoFrame(text, width, height, codeSide);
+    return Array.from({ length: framesEach }, () => frame);
+  });
+  await writeFile(path, Buffer.concat([header, ...frames]));
+}
+
+/** One 4:2:0 frame: the code's modules in grey levels on the drum's grey, no colour. */
+function labelVideoFrame(text: string, width: number, height: number, codeSide: number): Buffer {
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const modulePx = Math.max(1, Math.floor(codeSide / (modules.size + 8)));
   const side = modulePx * (modules.size + 8);
   const left = Math.round((width - side) / 2);
   const top = Math.round((height - side) / 2);
   const luma = Buffer.alloc(width * height, 0x5f);
-  for (let y = top; y < top + side; y++) {
-    for (let x = left; x < left + side; x++) {
+  for (let y = Math.max(0, top); y < Math.min(height, top + side); y++) {
+    for (let x = Math.max(0, left); x < Math.min(width, left + side); x++) {
       const row = Math.floor((y - top) / modulePx) - 4;
       const col = Math.floor((x - left) / modulePx) - 4;
       const dark =
@@ -126,10 +138,8 @@ export async function writeLabelVideo(
       luma[y * width + x] = dark ? 0x14 : 0xeb;
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 0x80); // no colour: U and V planes at mid
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F25:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(path, Buffer.concat([header, frame, frame]));
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 0x80); // U and V planes at mid
+  return Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
 }
 
 interface FakeCameraControl {

@@ -1,6 +1,8 @@
 import { createElement } from 'react';
-import { ChildRoute, Module, type RouteDef } from '../../platform/navigation';
-import { HomePage } from './presenter/home_screen';
+import { ChildRoute, Module, lazyView, type RouteDef } from '../../platform/navigation';
+
+// Fetched when the route is first opened, not at start-up.
+const HomePage = lazyView(() => import('./presenter/home_screen').then((m) => m.HomePage));
 
 /** "/home": the home menu. */
 export class HomeModule extends Module {

@@ -1,5 +1,6 @@
 export { AppAlertDialog, type AppAlertDialogProps } from './app_alert_dialog';
 export { DialogSurface } from './dialog_surface';
+export { lazyView } from './lazy_view';
 export { Modular, Navigator, openDialog, rootViewContext, showDialog } from './modular';
 export { ModularApp, type ModularAppProps } from './modular_app';
 export {

@@ -13,8 +13,11 @@ export const SHIELD_TEST_ID = 'stack-shield';
 const PAGE_FADE_MS = 300;
 const DIALOG_FADE_MS = 150;
 
+// The fade starts just above zero: the browser does not count a paint at opacity 0 as
+// contentful, so a first screen that faded in from 0 would never record a first contentful
+// paint.
 const fadeIn = keyframes`
-  from { opacity: 0; }
+  from { opacity: 0.01; }
   to { opacity: 1; }
 `;
 

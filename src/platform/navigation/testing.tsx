@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, type RenderResult } from '@tes
 import { afterEach } from 'vitest';
 import { Modular, rootNavigator } from './modular';
 import { ModularApp } from './modular_app';
+import { viewsLoaded } from './lazy_view';
 import { ChildRoute, Module, ModuleRoute, type RouteDef } from './module';
 import type { StackEntry, ViewContext } from './navigator_stack';
 import { BARRIER_TEST_ID } from './stack_view';
@@ -20,6 +21,8 @@ export interface AppHarness extends RenderResult {
   tapBarrier(): Promise<void>;
   /** Lets pending promise continuations and the renders they cause run. */
   settle(): Promise<void>;
+  /** Lets the code of screens fetched when first opened arrive and be drawn, and no more. */
+  loadViews(): Promise<void>;
 }
 
 const testTheme = createTheme();
@@ -35,7 +38,14 @@ export function namedPagesModule(...names: string[]): Module {
   })();
 }
 
+async function loadViews(): Promise<void> {
+  // The first act draws what is pending, which starts fetching the code of new screens.
+  await act(async () => undefined);
+  await act(viewsLoaded);
+}
+
 async function settle(): Promise<void> {
+  await loadViews();
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
@@ -60,6 +70,7 @@ export function renderApp(
     ctx: stack.context,
     entries: () => stack.entries,
     settle,
+    loadViews,
     async pressBack() {
       window.dispatchEvent(new PopStateEvent('popstate'));
       await settle();

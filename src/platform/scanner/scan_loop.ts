@@ -14,6 +14,9 @@ export interface ScanLoopOptions {
 
 type FrameWaiter = { cancel(): void };
 
+/** User-timing mark set when a scanner's first camera frame has been decoded (read or not). */
+export const FIRST_FRAME_DECODED_MARK = 'scanner-first-frame-decoded';
+
 /**
  * Feeds the camera's frames to the decoder, one frame at a time: the next frame is taken
  * only when the previous decode has answered, so a slow phone skips frames instead of
@@ -30,10 +33,15 @@ export function startScanLoop(options: ScanLoopOptions): () => void {
   };
 
   const grabber = new FrameGrabber();
+  let decodedOne = false;
   const readFrame = async (): Promise<void> => {
     if (!running) return;
     try {
       const codes = await readUnderCutOut(video, cutOutSize, grabber, decoder);
+      if (!decodedOne && hasFrame(video)) {
+        decodedOne = true;
+        performance.mark(FIRST_FRAME_DECODED_MARK);
+      }
       if (running && codes.length > 0) options.onCodes(codes);
     } catch (error) {
       if (error instanceof DecoderUnavailableError) {
@@ -63,13 +71,17 @@ export async function readUnderCutOut(
   grabber: FrameGrabber,
   decoder: QrDecoder,
 ): Promise<DecodedCode[]> {
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return [];
+  if (!hasFrame(video)) return [];
   const region = cutOutRegion(
     { width: video.videoWidth, height: video.videoHeight },
     { width: video.clientWidth, height: video.clientHeight },
     cutOutSize,
   );
   return decoder.decode(grabber.grab(video, region));
+}
+
+function hasFrame(video: HTMLVideoElement): boolean {
+  return video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
 }
 
 /** Calls back on the next video frame where the browser says when one arrives, else on the next paint. */

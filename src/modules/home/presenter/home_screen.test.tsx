@@ -65,6 +65,7 @@ describe('HomePage downloads', () => {
     server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
     server.answer('GET', LOADS, { json: { Response: [] } });
     const app = renderApp(new MenuTestModule(), '/home/');
+    await app.loadViews();
     tap('Carregamento');
     await screen.findByText('seleção de clientes');
     expect(routeNames(app)).toEqual(['/home/', '/load/']);
@@ -73,6 +74,7 @@ describe('HomePage downloads', () => {
   it('does not fetch the appointments after a failed customer download, and shows the error', async () => {
     server.answer('GET', CLIENTS, { status: 500, body: '' });
     const app = renderApp(new MenuTestModule(), '/home/');
+    await app.loadViews();
     tap('Carregamento');
     await screen.findByText(DOWNLOAD_ERROR_TEXT);
     expect(routeNames(app)).toEqual(['/home/', 'dialog']);
@@ -131,6 +133,7 @@ describe('HomePage exit', () => {
   it('keeps the session after "cancelar"', async () => {
     GlobalVariables.instance().user = 'ana';
     const app = renderApp(new MenuTestModule(), '/home/');
+    await app.loadViews();
     tap('Sair');
     tap('cancelar');
     await app.settle();
@@ -141,6 +144,7 @@ describe('HomePage exit', () => {
   it('"sair" leaves the session user empty, not absent, and pushes the login over the pop-up', async () => {
     GlobalVariables.instance().user = 'ana';
     const app = renderApp(new MenuTestModule(), '/home/');
+    await app.loadViews();
     tap('Sair');
     await screen.findByText('Deseja realmente sair?');
     tap('sair');

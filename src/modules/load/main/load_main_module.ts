@@ -1,6 +1,10 @@
 import { createElement } from 'react';
-import { ChildRoute, Module, type RouteDef } from '../../../platform/navigation';
-import { LoadMainPage } from './presenter/load_main_screen';
+import { ChildRoute, Module, lazyView, type RouteDef } from '../../../platform/navigation';
+
+// Fetched when the route is first opened, not at start-up.
+const LoadMainPage = lazyView(() =>
+  import('./presenter/load_main_screen').then((m) => m.LoadMainPage),
+);
 
 /** "/load": the client selection. */
 export class LoadMainModule extends Module {

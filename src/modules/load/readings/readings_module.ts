@@ -1,7 +1,11 @@
 import { createElement } from 'react';
 import { Client } from '../../../core/models/client';
-import { ChildRoute, Module, type RouteDef } from '../../../platform/navigation';
-import { ReadingsScreen } from './presenter/readings_screen';
+import { ChildRoute, Module, lazyView, type RouteDef } from '../../../platform/navigation';
+
+// Fetched when the route is first opened, not at start-up.
+const ReadingsScreen = lazyView(() =>
+  import('./presenter/readings_screen').then((m) => m.ReadingsScreen),
+);
 
 /** The route argument of the readings: the chosen customer, without which there is no screen. */
 export function requireClientArgument(args: unknown): Client {

@@ -1,15 +1,18 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import {
   Modular,
+  lazyView,
   showDialog,
   useAfterFirstFrame,
   useViewContext,
@@ -22,7 +25,11 @@ import {
   varsionValidate,
 } from '../controller/login_controller';
 import { ConnectionLine } from '../../../shared/connection_state';
-import { DialogGeneriUpdate } from '../widget/atualization_widiget';
+
+// Shown only when another version is current: fetched then, not at start-up.
+const DialogGeneriUpdate = lazyView(() =>
+  import('../widget/atualization_widiget').then((m) => m.DialogGeneriUpdate),
+);
 
 const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo.png`;
 
@@ -38,6 +45,38 @@ const hiddenText = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as const;
+
+interface LoginFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: string;
+  endAdornment?: ReactNode;
+}
+
+/**
+ * An outlined text field with a floating label, built from its parts: the login screen is the
+ * first one drawn, and the complete text field would bring the drop-down list's code with it.
+ */
+function LoginField({ label, placeholder, value, onChange, type, endAdornment }: LoginFieldProps) {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined" sx={roundedOutline}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={placeholder}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        endAdornment={endAdornment}
+        slotProps={{ input: { autoCapitalize: 'none', spellCheck: false } }}
+      />
+    </FormControl>
+  );
+}
 
 /**
  * Asks the version service which version is current and, when it names
@@ -117,37 +156,23 @@ export function LoginPage() {
         <Typography component="h1" variant="h4" sx={{ fontWeight: 'bold', color: 'primary.main' }}>
           Cargavia
         </Typography>
-        <TextField
-          fullWidth
-          label="login"
-          placeholder="Digite o login"
-          value={login}
-          onChange={(event) => setLogin(event.target.value)}
-          sx={roundedOutline}
-          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
-        />
-        <TextField
-          fullWidth
+        <LoginField label="login" placeholder="Digite o login" value={login} onChange={setLogin} />
+        <LoginField
           label="senha"
           placeholder="Digite sua senha"
           type={passwordHidden ? 'password' : 'text'}
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          sx={roundedOutline}
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton edge="end" onClick={() => setPasswordHidden((hidden) => !hidden)}>
-                    {passwordHidden ? <VisibilityOff /> : <Visibility />}
-                    <Box component="span" sx={hiddenText}>
-                      {passwordHidden ? 'Mostrar senha' : 'Ocultar senha'}
-                    </Box>
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setPassword}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton edge="end" onClick={() => setPasswordHidden((hidden) => !hidden)}>
+                {passwordHidden ? <VisibilityOff /> : <Visibility />}
+                <Box component="span" sx={hiddenText}>
+                  {passwordHidden ? 'Mostrar senha' : 'Ocultar senha'}
+                </Box>
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Typography
           role="status"

@@ -63,6 +63,7 @@ beforeEach(() => {
 
 async function open(): Promise<void> {
   app = renderApp(new TestRoot(), '/return/');
+  await app.loadViews();
   await waitForLoads();
 }
 
@@ -90,6 +91,7 @@ async function search(text: string): Promise<void> {
 describe('ReturnPage list', () => {
   it('shows no placeholder rows while the first fetch runs, then the server list', async () => {
     app = renderApp(new TestRoot(), '/return/');
+    await app.loadViews();
     expect(screen.getByRole('heading', { name: 'Tambores Sincronizados' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(rows()).toEqual([]);

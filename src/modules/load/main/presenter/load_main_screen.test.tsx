@@ -75,6 +75,7 @@ beforeEach(async () => {
 
 async function openClientSelection(): Promise<AppHarness> {
   const app = renderApp(new LoadTestModule(), '/load/');
+  await app.loadViews();
   await screen.findByText('Alfa');
   return app;
 }
@@ -112,7 +113,7 @@ describe('the customer list', () => {
   it('tells the operator when the customers cannot be read, and the list stays empty', async () => {
     // A name stored as bytes does not map to a customer, so the whole read fails.
     await db.insert('CLI_CLIENTS', { CLI_ID: 40, CLI_NAME: new Uint8Array([1, 2]) });
-    renderApp(new LoadTestModule(), '/load/');
+    await renderApp(new LoadTestModule(), '/load/').loadViews();
     const popUp = await screen.findByRole('dialog');
     expect(within(popUp).getByText('Erro')).toBeTruthy();
     expect(popUp.textContent).toContain(CLIENTS_READ_ERROR_TEXT);
@@ -139,6 +140,7 @@ describe('"Processar"', () => {
     const app = await openClientSelection();
     fireEvent.click(entry('Beta'));
     fireEvent.click(screen.getByRole('button', { name: 'Processar' }));
+    await app.loadViews();
     expect(await screen.findByText('Cliente: Beta')).toBeTruthy();
     expect(topRoute(app)).toBe('/load/readings');
 
