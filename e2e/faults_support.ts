@@ -300,16 +300,27 @@ export interface ReadableDrum {
   label: string;
 }
 
+/**
+ * `count` drums not loaded yet that every customer accepts and every reading check lets
+ * through (no status question, far from expiry), in lab id order.
+ */
+export function freshDrums(db: Database.Database, count: number): ContainerRow[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2)
+         AND moved_lab_status = lab_status
+         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '')
+         AND expiry_date > date('now', '+120 days')
+       ORDER BY lab_id LIMIT ?`,
+    )
+    .all(count) as ContainerRow[];
+  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} such drums`);
+  return rows;
+}
+
 /** A drum the server lists for customer 3 that every check before the shipping period lets through. */
 export function readableDrum(db: Database.Database): ReadableDrum {
-  const row = db
-    .prepare(
-      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2) AND moved_lab_status = lab_status
-         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '') AND expiry_date > date('now', '+120 days')
-       ORDER BY lab_id LIMIT 1`,
-    )
-    .get() as ContainerRow | undefined;
-  if (!row) throw new Error('The demo plant has no drum that customer 3 could load');
+  const [row] = freshDrums(db, 1) as [ContainerRow];
   return { labId: row.lab_id, label: labelText(row) };
 }
 
