@@ -280,6 +280,26 @@ export async function expectHomeMenu(page: Page): Promise<void> {
   expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
 }
 
+/** The notice of the rows the server refused. */
+export const refusalsNotice = (page: Page) =>
+  page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+
+/**
+ * On the open refusals notice: "Remover" on the row named `line`, confirmed, until the notice
+ * says nothing is kept; then "OK" closes it.
+ */
+export async function removeOnlyRefusal(page: Page, line: string): Promise<void> {
+  const notice = refusalsNotice(page);
+  await notice.getByRole('button', { name: `Remover ${line}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Remover registro recusado' })
+    .getByRole('button', { name: 'Remover', exact: true })
+    .click();
+  await notice.getByText('Nenhum registro recusado no aparelho.').waitFor();
+  await notice.getByRole('button', { name: 'OK', exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
 /** Waits for the error pop-up with `message`, checks that no overlay is left under it, and closes it. */
 export async function dismissErrorPopUp(
   page: Page,

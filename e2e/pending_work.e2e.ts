@@ -5,7 +5,13 @@ import type { ContainerRow } from '../server/store';
 import { appExecute, login } from './harness/app';
 import { expectAccessible } from './harness/accessibility';
 import { serveDemoPlant } from './harness/demo_plant';
-import { button, expectHomeMenu, freshDrums } from './faults_support';
+import {
+  button,
+  expectHomeMenu,
+  freshDrums,
+  refusalsNotice,
+  removeOnlyRefusal,
+} from './faults_support';
 import { HANDHELD_VIEWPORT, screenshot } from './reading_support';
 
 // The line under the buttons of the home menu and the client selection: what waits to go up,
@@ -19,7 +25,7 @@ const CLOCK = '\\d\\d:\\d\\d';
 const plant = serveDemoPlant();
 
 const line = (page: Page) => page.getByRole('status', { name: 'Envio ao servidor' });
-const notice = (page: Page) => page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+const notice = refusalsNotice;
 
 /** Waits until the line of the screen in front reads `expected`. */
 async function expectLine(page: Page, expected: string | RegExp): Promise<void> {
@@ -169,15 +175,7 @@ describe('the line of what waits to go up', () => {
 
     // Removed from the notice the line opens, Y is no longer waiting.
     await button(page, 'Ver recusados').click();
-    await notice(page)
-      .getByRole('button', { name: `Remover ${yName}: Tambor já carregado para outro cliente.` })
-      .click();
-    await page
-      .getByRole('dialog', { name: 'Remover registro recusado' })
-      .getByRole('button', { name: 'Remover', exact: true })
-      .click();
-    await notice(page).getByText('Nenhum registro recusado no aparelho.').waitFor();
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await removeOnlyRefusal(page, `${yName}: Tambor já carregado para outro cliente.`);
     await expectLine(page, sentAt('1 carregamento enviado', 'Nada a enviar.'));
     expect(await button(page, 'Ver recusados').count()).toBe(0);
 

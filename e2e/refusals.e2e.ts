@@ -14,6 +14,8 @@ import {
   freshDrums,
   readOnCamera,
   recordRequests,
+  refusalsNotice,
+  removeOnlyRefusal,
 } from './faults_support';
 
 // Loads the server refuses and lists that must follow the server: a drum sent by "Carregamento"
@@ -91,7 +93,7 @@ async function refusedRead(page: Page, drum: ContainerRow): Promise<string> {
   return text;
 }
 
-const notice = (page: Page) => page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+const notice = refusalsNotice;
 
 /** The lines of the refusals notice, without their detail. */
 async function noticeLines(page: Page): Promise<string[]> {
@@ -176,16 +178,7 @@ describe('a shift with loads the server refuses', () => {
     expect(await page.getByText('Retorno', { exact: true }).isVisible()).toBe(true);
 
     // Removed on the operator's word, Y is never sent again.
-    await notice(page)
-      .getByRole('button', { name: `Remover ${yLine}` })
-      .click();
-    await page
-      .getByRole('dialog', { name: 'Remover registro recusado' })
-      .getByRole('button', { name: 'Remover', exact: true })
-      .click();
-    await notice(page).getByText('Nenhum registro recusado no aparelho.').waitFor();
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
-    await notice(page).waitFor({ state: 'detached' });
+    await removeOnlyRefusal(page, yLine);
     expect(await page.getByRole('heading', { name: 'Retorno' }).isVisible()).toBe(true);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM LOAD_REFUSALS')).toEqual([{ N: 0 }]);
 
