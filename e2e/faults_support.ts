@@ -280,6 +280,26 @@ export async function expectHomeMenu(page: Page): Promise<void> {
   expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
 }
 
+/** The notice of the rows the server refused. */
+export const refusalsNotice = (page: Page) =>
+  page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+
+/**
+ * On the open refusals notice: "Remover" on the row named `line`, confirmed, until the notice
+ * says nothing is kept; then "OK" closes it.
+ */
+export async function removeOnlyRefusal(page: Page, line: string): Promise<void> {
+  const notice = refusalsNotice(page);
+  await notice.getByRole('button', { name: `Remover ${line}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Remover registro recusado' })
+    .getByRole('button', { name: 'Remover', exact: true })
+    .click();
+  await notice.getByText('Nenhum registro recusado no aparelho.').waitFor();
+  await notice.getByRole('button', { name: 'OK', exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
 /** Waits for the error pop-up with `message`, checks that no overlay is left under it, and closes it. */
 export async function dismissErrorPopUp(
   page: Page,
@@ -300,16 +320,27 @@ export interface ReadableDrum {
   label: string;
 }
 
+/**
+ * `count` drums not loaded yet that every customer accepts and every reading check lets
+ * through (no status question, far from expiry), in lab id order.
+ */
+export function freshDrums(db: Database.Database, count: number): ContainerRow[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2)
+         AND moved_lab_status = lab_status
+         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '')
+         AND expiry_date > date('now', '+120 days')
+       ORDER BY lab_id LIMIT ?`,
+    )
+    .all(count) as ContainerRow[];
+  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} such drums`);
+  return rows;
+}
+
 /** A drum the server lists for customer 3 that every check before the shipping period lets through. */
 export function readableDrum(db: Database.Database): ReadableDrum {
-  const row = db
-    .prepare(
-      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2) AND moved_lab_status = lab_status
-         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '') AND expiry_date > date('now', '+120 days')
-       ORDER BY lab_id LIMIT 1`,
-    )
-    .get() as ContainerRow | undefined;
-  if (!row) throw new Error('The demo plant has no drum that customer 3 could load');
+  const [row] = freshDrums(db, 1) as [ContainerRow];
   return { labId: row.lab_id, label: labelText(row) };
 }
 

@@ -11,8 +11,11 @@ import {
   SYNC,
   button,
   expectHomeMenu,
+  freshDrums,
   readOnCamera,
   recordRequests,
+  refusalsNotice,
+  removeOnlyRefusal,
 } from './faults_support';
 
 // Loads the server refuses and lists that must follow the server: a drum sent by "Carregamento"
@@ -32,24 +35,6 @@ interface Customer {
 
 function customer(id: number): Customer {
   return plant.server.db.prepare('SELECT id, name FROM customers WHERE id = ?').get(id) as Customer;
-}
-
-/**
- * `count` drums not loaded yet that every customer accepts and every reading check lets
- * through (no status question, far from expiry), in lab id order.
- */
-function freshDrums(count: number): ContainerRow[] {
-  const rows = plant.server.db
-    .prepare(
-      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2)
-         AND moved_lab_status = lab_status
-         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '')
-         AND expiry_date > date('now', '+120 days')
-       ORDER BY lab_id LIMIT ?`,
-    )
-    .all(count) as ContainerRow[];
-  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} such drums`);
-  return rows;
 }
 
 const onServer = (drum: ContainerRow) =>
@@ -108,7 +93,7 @@ async function refusedRead(page: Page, drum: ContainerRow): Promise<string> {
   return text;
 }
 
-const notice = (page: Page) => page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+const notice = refusalsNotice;
 
 /** The lines of the refusals notice, without their detail. */
 async function noticeLines(page: Page): Promise<string[]> {
@@ -128,7 +113,7 @@ const B = () => customer(3);
 
 describe('after "Carregamento" the handheld lists what the server holds', () => {
   it('a drum loaded for one customer and sent by "Carregamento" is not offered to another', async () => {
-    const [x] = freshDrums(1) as [ContainerRow];
+    const [x] = freshDrums(plant.server.db, 1) as [ContainerRow];
     const { page } = await plant.open({ beforeLoad: (p) => installFakeCamera(p) });
     await login(page);
     await openReadings(page, A());
@@ -147,7 +132,7 @@ describe('after "Carregamento" the handheld lists what the server holds', () => 
 
 describe('a shift with loads the server refuses', () => {
   it('every valid load reaches the server; the refused one is named, stays until removed, and "Retornar" still opens', async () => {
-    const [x, y, z] = freshDrums(3) as [ContainerRow, ContainerRow, ContainerRow];
+    const [x, y, z] = freshDrums(plant.server.db, 3) as [ContainerRow, ContainerRow, ContainerRow];
     const other = customer(12);
     const { page } = await plant.open({ beforeLoad: (p) => installFakeCamera(p) });
     const posts = recordRequests(page, LOADS);
@@ -193,16 +178,7 @@ describe('a shift with loads the server refuses', () => {
     expect(await page.getByText('Retorno', { exact: true }).isVisible()).toBe(true);
 
     // Removed on the operator's word, Y is never sent again.
-    await notice(page)
-      .getByRole('button', { name: `Remover ${yLine}` })
-      .click();
-    await page
-      .getByRole('dialog', { name: 'Remover registro recusado' })
-      .getByRole('button', { name: 'Remover', exact: true })
-      .click();
-    await notice(page).getByText('Nenhum registro recusado no aparelho.').waitFor();
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
-    await notice(page).waitFor({ state: 'detached' });
+    await removeOnlyRefusal(page, yLine);
     expect(await page.getByRole('heading', { name: 'Retorno' }).isVisible()).toBe(true);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM LOAD_REFUSALS')).toEqual([{ N: 0 }]);
 
@@ -220,7 +196,7 @@ describe('a shift with loads the server refuses', () => {
   });
 
   it('a 401 on "Sincronizar" says the session ended and keeps the load on the handheld', async () => {
-    const [drum] = freshDrums(1) as [ContainerRow];
+    const [drum] = freshDrums(plant.server.db, 1) as [ContainerRow];
     const { page } = await plant.open({ camera: false });
     await page.clock.install();
     await login(page);

@@ -22,11 +22,16 @@ export async function loadKeptRefusals(): Promise<Refusal[]> {
   ];
 }
 
-/** "Produto Resina A cont 4: Tambor já carregado para outro cliente." */
-export function refusalLine(refusal: Refusal): string {
+/** "Produto Resina A cont 4": the refused drum, as its label names it. */
+export function refusalName(refusal: Refusal): string {
   const { recName, recId, labCont } = refusal.fields;
   const product = recName ?? (recId !== undefined ? String(recId) : `LAB ${refusal.labId}`);
-  return `Produto ${product} cont ${labCont ?? '?'}: ${refusal.message}`;
+  return `Produto ${product} cont ${labCont ?? '?'}`;
+}
+
+/** "Produto Resina A cont 4: Tambor já carregado para outro cliente." */
+export function refusalLine(refusal: Refusal): string {
+  return `${refusalName(refusal)}: ${refusal.message}`;
 }
 
 /** "Carregamento, batch L-01, recusado em 05/03/2024 14:07". */

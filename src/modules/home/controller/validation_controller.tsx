@@ -10,6 +10,7 @@ import {
 } from '../../../platform/navigation';
 import { showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
+import { reportUpload } from '../../../shared/pending_work/upload_report';
 import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
 import { SyncError } from '../../../sync/sync_error';
 import { SyncService, type UploadSummary } from '../../../sync/sync_service';
@@ -112,6 +113,7 @@ async function _downloadThenOpen(context: ViewContext, route: string): Promise<v
     await _showErrorPopUp(context, syncFailureText(error, DOWNLOAD_ERROR_TEXT));
     return;
   }
+  reportUpload(context, { loads: upload });
   closeLoadingDialog(context);
   void Modular.to.pushNamed(route);
   // Rows the server refused are named over the screen just opened.
@@ -128,11 +130,13 @@ async function _uploadAll(context: ViewContext): Promise<void> {
     transfers = await SyncService.updateTransfer();
   } catch (error) {
     // The rows stay in the tables until an upload succeeds; say so plainly.
+    reportUpload(context, { loads });
     closeLoadingDialog(context);
     await _showErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
     await showRefusalsAfterSync(context, loads);
     return;
   }
+  reportUpload(context, { loads, transfers });
   closeLoadingDialog(context);
   await showRefusalsAfterSync(context, loads, transfers);
 }

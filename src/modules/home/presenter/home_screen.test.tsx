@@ -115,6 +115,19 @@ describe('HomePage downloads after an upload', () => {
     expect(routeNames(app)).toEqual(['/home/', '/load/', 'dialog']);
   });
 
+  it('says under the buttons what waits, and once back from the client selection what went up', async () => {
+    server.answer('POST', LOADS, { json: { IsSuccess: true } });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    const line = () => screen.getByRole('status', { name: 'Envio ao servidor' });
+    await waitFor(() => expect(line().textContent).toBe('A enviar: 1 carregamento.'));
+    tap('Carregamento');
+    await screen.findByText('seleção de clientes');
+    await app.pressBack();
+    await waitFor(() =>
+      expect(line().textContent).toMatch(/^1 carregamento enviado às \d\d:\d\d\. Nada a enviar\.$/),
+    );
+  });
+
   it.each([
     ['the customer download', 'GET', CLIENTS],
     ['the upload', 'POST', LOADS],

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { ConnectionLine } from '../../../shared/connection_state';
+import { PendingWorkLine } from '../../../shared/pending_work/pending_work_line';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { showDialog, useViewContext, type ViewContext } from '../../../platform/navigation';
 import { onExitTap, onLoadTap, onReturnTap, onsyncTap } from '../controller/validation_controller';
@@ -74,6 +75,7 @@ export function HomePage() {
           Sair
         </Button>
       </Box>
+      <PendingWorkLine />
       <ConnectionLine />
     </Box>
   );

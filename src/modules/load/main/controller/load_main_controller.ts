@@ -2,6 +2,7 @@ import { Client } from '../../../../core/models/client';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Modular, type ViewContext } from '../../../../platform/navigation';
 import { showMessageDialog } from '../../../../shared/dialogs';
+import { reportUpload } from '../../../../shared/pending_work/upload_report';
 import { showRefusalsAfterSync } from '../../../../shared/refusals/refusals_controller';
 import { SyncService, type UploadSummary } from '../../../../sync/sync_service';
 import {
@@ -70,11 +71,13 @@ export class LoadMainController {
     } catch (error) {
       // The rows stay on the device until an upload succeeds; the overlay goes
       // first so the pop-up does not stand under it, and the operator stays here.
+      reportUpload(context, { loads });
       closeLoadingDialog(context);
       showLoadErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
       await showRefusalsAfterSync(context, loads);
       return;
     }
+    reportUpload(context, { loads, transfers });
     LoadMainController.closeLoadingDialog(context);
     // Rows the server refused are named over the home menu.
     await showRefusalsAfterSync(context, loads, transfers);

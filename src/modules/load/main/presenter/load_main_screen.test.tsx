@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../../core/dio_http_service';
 import { IHttpClient } from '../../../../core/http_client_interface';
@@ -24,13 +24,23 @@ import {
   UPLOAD_ERROR_TEXT,
 } from '../../../home/controller/validation_controller';
 import { LoadReadingModule } from '../../readings/readings_module';
+import { PendingWorkLine } from '../../../../shared/pending_work/pending_work_line';
 import { CLIENTS_READ_ERROR_TEXT } from '../controller/load_main_controller';
 import { LoadMainModule } from '../load_main_module';
 
 const LOADS = '/ZARODedEzudad/Sync/Loads';
 
 class HomeStandIn extends Module {
-  override routes: RouteDef[] = [ChildRoute('/', { child: () => <h1>Menu</h1> })];
+  override routes: RouteDef[] = [
+    ChildRoute('/', {
+      child: () => (
+        <>
+          <h1>Menu</h1>
+          <PendingWorkLine />
+        </>
+      ),
+    }),
+  ];
 }
 
 class LoadTestModule extends Module {
@@ -200,8 +210,19 @@ describe('"Sincronizar"', () => {
   it('sends the loads, empties the table and ends on the home menu with the overlay closed', async () => {
     server.answer('POST', LOADS, { json: { IsSuccess: true } });
     const app = await openClientSelection();
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Envio ao servidor' }).textContent).toBe(
+        'A enviar: 1 carregamento.',
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
     expect(await screen.findByRole('heading', { name: 'Menu' })).toBeTruthy();
+    // The menu opened over this screen says what the sync sent.
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Envio ao servidor' }).textContent).toMatch(
+        /^1 carregamento enviado às \d\d:\d\d\. Nada a enviar\.$/,
+      ),
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.entries().map((e) => e.routeName)).toEqual(['/load/', '/home/']);
     expect(server.requestsTo('POST', LOADS)).toHaveLength(1);

@@ -12,6 +12,7 @@ import type { Client } from '../../../../core/models/client';
 import { useViewContext, useWillPop } from '../../../../platform/navigation';
 import { ConnectionMark } from '../../../../shared/connection_state';
 import { SUNLIGHT_RED } from '../../../../shared/palette';
+import { PendingWorkLine } from '../../../../shared/pending_work/pending_work_line';
 import { LoadMainController } from '../controller/load_main_controller';
 import { showLeaveConfirmation } from './leave_confirmation_dialog';
 
@@ -78,6 +79,7 @@ export function LoadMainPage(): ReactNode {
             Sincronizar
           </Button>
         </Box>
+        <PendingWorkLine />
       </Box>
     </Box>
   );
