@@ -293,6 +293,33 @@ export async function dismissErrorPopUp(
   await popUp.waitFor({ state: 'detached' });
 }
 
+// ---- The notice of the rows the server refused
+
+export const refusalsNotice = (page: Page) =>
+  page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+
+/** The lines of the refusals notice, once it is up with no overlay under it, without their detail. */
+export async function noticeLines(page: Page, timeout = 15_000): Promise<string[]> {
+  await refusalsNotice(page).waitFor({ timeout });
+  expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
+  return refusalsNotice(page)
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
+}
+
+/** "Remover" on the line, confirmed; then "OK" on the notice, which has nothing left. */
+export async function removeRefusedLine(page: Page, line: string): Promise<void> {
+  const notice = refusalsNotice(page);
+  await notice.getByRole('button', { name: `Remover ${line}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Remover registro recusado' })
+    .getByRole('button', { name: 'Remover', exact: true })
+    .click();
+  await notice.getByText('Nenhum registro recusado no aparelho.').waitFor();
+  await notice.getByRole('button', { name: 'OK', exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
 // ---- Reading a label on the readings screen
 
 export interface ReadableDrum {

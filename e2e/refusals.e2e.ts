@@ -7,12 +7,14 @@ import { appExecute, appQuery, login } from './harness/app';
 import { serveDemoPlant } from './harness/demo_plant';
 import { installFakeCamera } from './harness/fake_camera';
 import {
-  OVERLAY_TEXT,
   SYNC,
   button,
   expectHomeMenu,
+  noticeLines,
   readOnCamera,
   recordRequests,
+  refusalsNotice,
+  removeRefusedLine,
 } from './faults_support';
 
 // Loads the server refuses and lists that must follow the server: a drum sent by "Carregamento"
@@ -108,17 +110,6 @@ async function refusedRead(page: Page, drum: ContainerRow): Promise<string> {
   return text;
 }
 
-const notice = (page: Page) => page.getByRole('dialog', { name: 'Recusado pelo servidor' });
-
-/** The lines of the refusals notice, without their detail. */
-async function noticeLines(page: Page): Promise<string[]> {
-  await notice(page).waitFor({ timeout: 15_000 });
-  expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
-  return notice(page)
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
-}
-
 const notFoundText = (drum: ContainerRow) =>
   'O produto lido não foi encontrado como vinculado ao cliente escolhido.\n' +
   `(Produto: ${drum.product_id}, Batch: ${drum.batch}, Cont.: ${drum.cont})`;
@@ -183,7 +174,7 @@ describe('a shift with loads the server refuses', () => {
     expect(await appQuery(page, 'SELECT LAB_ID, CLI_ID FROM LOAD_REFUSALS')).toEqual([
       { LAB_ID: y.lab_id, CLI_ID: B().id },
     ]);
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await refusalsNotice(page).getByRole('button', { name: 'OK', exact: true }).click();
     await expectHomeMenu(page);
 
     // "Retornar" sends Y again, opens the return screen all the same and names Y over it.
@@ -193,16 +184,7 @@ describe('a shift with loads the server refuses', () => {
     expect(await page.getByText('Retorno', { exact: true }).isVisible()).toBe(true);
 
     // Removed on the operator's word, Y is never sent again.
-    await notice(page)
-      .getByRole('button', { name: `Remover ${yLine}` })
-      .click();
-    await page
-      .getByRole('dialog', { name: 'Remover registro recusado' })
-      .getByRole('button', { name: 'Remover', exact: true })
-      .click();
-    await notice(page).getByText('Nenhum registro recusado no aparelho.').waitFor();
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
-    await notice(page).waitFor({ state: 'detached' });
+    await removeRefusedLine(page, yLine);
     expect(await page.getByRole('heading', { name: 'Retorno' }).isVisible()).toBe(true);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM LOAD_REFUSALS')).toEqual([{ N: 0 }]);
 

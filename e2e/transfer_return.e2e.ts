@@ -4,7 +4,16 @@ import { localDateText } from '../server/date_text';
 import { TRANSFER_DEMO_BATCH } from '../server/demo_data';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
-import { OVERLAY_TEXT, SYNC, button, readOnCamera, recordRequests } from './faults_support';
+import {
+  OVERLAY_TEXT,
+  SYNC,
+  button,
+  noticeLines,
+  readOnCamera,
+  recordRequests,
+  refusalsNotice,
+  removeRefusedLine,
+} from './faults_support';
 import { appQuery, login } from './harness/app';
 import { expectAccessible } from './harness/accessibility';
 import { launchApp, type AppSession } from './harness/browser';
@@ -14,17 +23,6 @@ import { HANDHELD_VIEWPORT, screenshot, withoutLatestNote } from './reading_supp
 
 const ASSOCIATES = `${SYNC}/Associates`;
 const TRANSFERS = `${SYNC}/Transfers`;
-
-const notice = (page: Page) => page.getByRole('dialog', { name: 'Recusado pelo servidor' });
-
-/** The lines of the refusals notice, without their detail. */
-async function noticeLines(page: Page): Promise<string[]> {
-  await notice(page).waitFor({ timeout: 20_000 });
-  expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
-  return notice(page)
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
-}
 
 let session: AppSession | undefined;
 
@@ -247,7 +245,7 @@ describe('transfer through the home menu', () => {
     const line = `Produto ${candidate.product_name} cont ${candidate.cont}: Tambor já carregado: não pode ser transferido.`;
     await button(page, 'OK').click();
     await button(page, 'Sincronizar').click();
-    expect(await noticeLines(page)).toEqual([line]);
+    expect(await noticeLines(page, 20_000)).toEqual([line]);
     expect(await appQuery(page, 'SELECT LAB_ID FROM TRF_REFUSALS')).toEqual([
       { LAB_ID: candidate.lab_id },
     ]);
@@ -256,21 +254,12 @@ describe('transfer through the home menu', () => {
         .prepare('SELECT count(*) AS n FROM transfers WHERE lab_id = ?')
         .get(candidate.lab_id),
     ).toEqual({ n: 0 });
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await refusalsNotice(page).getByRole('button', { name: 'OK', exact: true }).click();
 
     // "Transferência" sends it again, opens the screen all the same, and names it over it.
     await button(page, 'Transferência').click();
-    expect(await noticeLines(page)).toEqual([line]);
-    await notice(page)
-      .getByRole('button', { name: `Remover ${line}` })
-      .click();
-    await page
-      .getByRole('dialog', { name: 'Remover registro recusado' })
-      .getByRole('button', { name: 'Remover', exact: true })
-      .click();
-    await notice(page).getByText('Nenhum registro recusado no aparelho.').waitFor();
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
-    await notice(page).waitFor({ state: 'detached' });
+    expect(await noticeLines(page, 20_000)).toEqual([line]);
+    await removeRefusedLine(page, line);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_REFUSALS')).toEqual([{ N: 0 }]);
     expect(
       server.db
