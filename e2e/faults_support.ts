@@ -375,6 +375,17 @@ export async function readOnCamera(page: Page, text: string): Promise<void> {
     .waitFor({ state: 'detached', timeout: 15_000 });
 }
 
+/** Reads the drum on the camera, which the rules refuse in the dialog `title`: its message, once closed. */
+export async function refusedRead(page: Page, drum: ContainerRow, title: string): Promise<string> {
+  await readOnCamera(page, labelText(drum));
+  const message = page.getByRole('dialog', { name: title });
+  await message.waitFor();
+  const text = (await message.locator('p').textContent()) ?? '';
+  await message.getByRole('button', { name: 'OK' }).click();
+  await message.waitFor({ state: 'detached' });
+  return text;
+}
+
 // ---- Answers out of form
 
 export interface BadAnswer {

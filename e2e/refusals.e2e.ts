@@ -13,6 +13,7 @@ import {
   noticeLines,
   readOnCamera,
   recordRequests,
+  refusedRead,
   refusalsNotice,
   removeRefusedLine,
 } from './faults_support';
@@ -99,17 +100,6 @@ async function loadDrum(page: Page, drum: ContainerRow, expected: number): Promi
   await expect.poll(() => countShown(page)).toBe(`Quantidade: ${expected}`);
 }
 
-/** Reads the drum, which the rules refuse, and gives back the message shown. */
-async function refusedRead(page: Page, drum: ContainerRow): Promise<string> {
-  await readOnCamera(page, labelText(drum));
-  const message = page.getByRole('dialog', { name: 'Atenção!' });
-  await message.waitFor();
-  const text = (await message.locator('p').textContent()) ?? '';
-  await message.getByRole('button', { name: 'OK' }).click();
-  await message.waitFor({ state: 'detached' });
-  return text;
-}
-
 const notFoundText = (drum: ContainerRow) =>
   'O produto lido não foi encontrado como vinculado ao cliente escolhido.\n' +
   `(Produto: ${drum.product_id}, Batch: ${drum.batch}, Cont.: ${drum.cont})`;
@@ -131,7 +121,7 @@ describe('after "Carregamento" the handheld lists what the server holds', () => 
     expect(await appQuery(page, 'SELECT * FROM LOAD_APPTS WHERE LAB_ID = ?', [x.lab_id])).toEqual(
       [],
     );
-    expect(await refusedRead(page, x)).toBe(notFoundText(x));
+    expect(await refusedRead(page, x, 'Atenção!')).toBe(notFoundText(x));
     expect(await countShown(page)).toBe('Quantidade: 0');
   });
 });
@@ -149,7 +139,7 @@ describe('a shift with loads the server refuses', () => {
     await loadDrum(page, x, 1);
     await backToHomeMenu(page);
     await openReadings(page, B());
-    expect(await refusedRead(page, x)).toBe(notFoundText(x));
+    expect(await refusedRead(page, x, 'Atenção!')).toBe(notFoundText(x));
 
     // Y and Z loaded for B; meanwhile another handheld loads Y for another customer.
     await loadDrum(page, y, 1);

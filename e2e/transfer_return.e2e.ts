@@ -11,6 +11,7 @@ import {
   noticeLines,
   readOnCamera,
   recordRequests,
+  refusedRead,
   refusalsNotice,
   removeRefusedLine,
 } from './faults_support';
@@ -76,16 +77,8 @@ describe('transfer through the home menu', () => {
     await page.getByRole('option', { name: destination, exact: true }).click();
   }
 
-  /** Reads the drum, which the rules refuse, and gives back the warning shown. */
-  async function warningFor(page: Page, container: ContainerRow): Promise<string> {
-    await readOnCamera(page, labelText(container));
-    const warning = page.getByRole('dialog', { name: 'Aviso' });
-    await warning.waitFor();
-    const text = (await warning.locator('p').textContent()) ?? '';
-    await warning.getByRole('button', { name: 'OK' }).click();
-    await warning.waitFor({ state: 'detached' });
-    return text;
-  }
+  /** Reads the drum, which the rules refuse with a warning: its text. */
+  const warningFor = (page: Page, container: ContainerRow) => refusedRead(page, container, 'Aviso');
 
   async function openTransferScreen(page: Page): Promise<void> {
     await button(page, 'Transferência').click();
