@@ -109,7 +109,12 @@ describe('transfer through the home menu', () => {
     await expectAccessible(page, 'the home menu with "Transferência"');
     await screenshot(page, 'home-menu-with-transfer');
 
-    await openTransferScreen(page);
+    // The download runs behind the overlay of "Carregamento".
+    server.faults.set('GET', TRANSFERS, { delayMs: 1_500 });
+    const opening = openTransferScreen(page);
+    await page.getByRole('dialog', { name: 'Carregando ...' }).waitFor();
+    await opening;
+    server.faults.clear();
     await expectAccessible(page, 'the transfer screen opened from the menu');
     const fromServer = await listedOnServer();
     const local = await appQuery(
