@@ -280,26 +280,6 @@ export async function expectHomeMenu(page: Page): Promise<void> {
   expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
 }
 
-/** The notice of the rows the server refused. */
-export const refusalsNotice = (page: Page) =>
-  page.getByRole('dialog', { name: 'Recusado pelo servidor' });
-
-/**
- * On the open refusals notice: "Remover" on the row named `line`, confirmed, until the notice
- * says nothing is kept; then "OK" closes it.
- */
-export async function removeOnlyRefusal(page: Page, line: string): Promise<void> {
-  const notice = refusalsNotice(page);
-  await notice.getByRole('button', { name: `Remover ${line}` }).click();
-  await page
-    .getByRole('dialog', { name: 'Remover registro recusado' })
-    .getByRole('button', { name: 'Remover', exact: true })
-    .click();
-  await notice.getByText('Nenhum registro recusado no aparelho.').waitFor();
-  await notice.getByRole('button', { name: 'OK', exact: true }).click();
-  await notice.waitFor({ state: 'detached' });
-}
-
 /** Waits for the error pop-up with `message`, checks that no overlay is left under it, and closes it. */
 export async function dismissErrorPopUp(
   page: Page,
@@ -311,6 +291,33 @@ export async function dismissErrorPopUp(
   expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
   await popUp.getByRole('button', { name: 'ok', exact: true }).click();
   await popUp.waitFor({ state: 'detached' });
+}
+
+// ---- The notice of the rows the server refused
+
+export const refusalsNotice = (page: Page) =>
+  page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+
+/** The lines of the refusals notice, once it is up with no overlay under it, without their detail. */
+export async function noticeLines(page: Page, timeout = 15_000): Promise<string[]> {
+  await refusalsNotice(page).waitFor({ timeout });
+  expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
+  return refusalsNotice(page)
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
+}
+
+/** "Remover" on the line, confirmed; then "OK" on the notice, which has nothing left. */
+export async function removeRefusedLine(page: Page, line: string): Promise<void> {
+  const notice = refusalsNotice(page);
+  await notice.getByRole('button', { name: `Remover ${line}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Remover registro recusado' })
+    .getByRole('button', { name: 'Remover', exact: true })
+    .click();
+  await notice.getByText('Nenhum registro recusado no aparelho.').waitFor();
+  await notice.getByRole('button', { name: 'OK', exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
 }
 
 // ---- Reading a label on the readings screen
@@ -377,6 +384,17 @@ export async function readOnCamera(page: Page, text: string): Promise<void> {
   await page
     .getByRole('heading', { name: 'Leitura do QR Code' })
     .waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Reads the drum on the camera, which the rules refuse in the dialog `title`: its message, once closed. */
+export async function refusedRead(page: Page, drum: ContainerRow, title: string): Promise<string> {
+  await readOnCamera(page, labelText(drum));
+  const message = page.getByRole('dialog', { name: title });
+  await message.waitFor();
+  const text = (await message.locator('p').textContent()) ?? '';
+  await message.getByRole('button', { name: 'OK' }).click();
+  await message.waitFor({ state: 'detached' });
+  return text;
 }
 
 // ---- Answers out of form

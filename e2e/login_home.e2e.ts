@@ -119,7 +119,7 @@ describe('login and home menu', () => {
     const sent = recordSyncRequests(page);
     await context.setOffline(true);
 
-    for (const name of ['Carregamento', 'Sincronizar', 'Retornar']) {
+    for (const name of ['Carregamento', 'Sincronizar', 'Retornar', 'Transferência']) {
       await menuButton(page, name).click();
       await expect.poll(() => dialog(page).getByText('Erro de conexão').isVisible()).toBe(true);
       expect(

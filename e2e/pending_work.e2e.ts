@@ -10,7 +10,7 @@ import {
   expectHomeMenu,
   freshDrums,
   refusalsNotice,
-  removeOnlyRefusal,
+  removeRefusedLine,
 } from './faults_support';
 import { HANDHELD_VIEWPORT, screenshot } from './reading_support';
 
@@ -175,7 +175,7 @@ describe('the line of what waits to go up', () => {
 
     // Removed from the notice the line opens, Y is no longer waiting.
     await button(page, 'Ver recusados').click();
-    await removeOnlyRefusal(page, `${yName}: Tambor já carregado para outro cliente.`);
+    await removeRefusedLine(page, `${yName}: Tambor já carregado para outro cliente.`);
     await expectLine(page, sentAt('1 carregamento enviado', 'Nada a enviar.'));
     expect(await button(page, 'Ver recusados').count()).toBe(0);
 

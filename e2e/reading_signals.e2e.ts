@@ -275,7 +275,8 @@ describe('signals on the readings screen', () => {
 });
 
 describe('signals on the transfer screen', () => {
-  // No screen of the app leads to "/transfer/": the probe page starts the app on it.
+  // The probe page starts the app on the transfer screen with rows seeded on the handheld:
+  // names of 80 characters and reads made earlier, which the server's list cannot give.
   const probePages = serveProbePages('reading_signals');
   let session: AppSession | undefined;
 

@@ -82,7 +82,7 @@ export function withoutLatestNote(text: string): string {
   return text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, '');
 }
 
-/** A label of product 10 for container `cont` of batch L1, expiring in a year: the transfer probe's rows. */
+/** A label of product 10 for container `cont` of batch L1, expiring in a year: the rows a journey seeds on the transfer probe. */
 export function transferLabel(cont: number): string {
   const expiry = new Date();
   expiry.setFullYear(expiry.getFullYear() + 1);

@@ -7,15 +7,16 @@ import { appExecute, appQuery, login } from './harness/app';
 import { serveDemoPlant } from './harness/demo_plant';
 import { installFakeCamera } from './harness/fake_camera';
 import {
-  OVERLAY_TEXT,
   SYNC,
   button,
   expectHomeMenu,
   freshDrums,
+  noticeLines,
   readOnCamera,
   recordRequests,
+  refusedRead,
   refusalsNotice,
-  removeOnlyRefusal,
+  removeRefusedLine,
 } from './faults_support';
 
 // Loads the server refuses and lists that must follow the server: a drum sent by "Carregamento"
@@ -82,28 +83,6 @@ async function loadDrum(page: Page, drum: ContainerRow, expected: number): Promi
   await expect.poll(() => countShown(page)).toBe(`Quantidade: ${expected}`);
 }
 
-/** Reads the drum, which the rules refuse, and gives back the message shown. */
-async function refusedRead(page: Page, drum: ContainerRow): Promise<string> {
-  await readOnCamera(page, labelText(drum));
-  const message = page.getByRole('dialog', { name: 'Atenção!' });
-  await message.waitFor();
-  const text = (await message.locator('p').textContent()) ?? '';
-  await message.getByRole('button', { name: 'OK' }).click();
-  await message.waitFor({ state: 'detached' });
-  return text;
-}
-
-const notice = refusalsNotice;
-
-/** The lines of the refusals notice, without their detail. */
-async function noticeLines(page: Page): Promise<string[]> {
-  await notice(page).waitFor({ timeout: 15_000 });
-  expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
-  return notice(page)
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
-}
-
 const notFoundText = (drum: ContainerRow) =>
   'O produto lido não foi encontrado como vinculado ao cliente escolhido.\n' +
   `(Produto: ${drum.product_id}, Batch: ${drum.batch}, Cont.: ${drum.cont})`;
@@ -125,7 +104,7 @@ describe('after "Carregamento" the handheld lists what the server holds', () => 
     expect(await appQuery(page, 'SELECT * FROM LOAD_APPTS WHERE LAB_ID = ?', [x.lab_id])).toEqual(
       [],
     );
-    expect(await refusedRead(page, x)).toBe(notFoundText(x));
+    expect(await refusedRead(page, x, 'Atenção!')).toBe(notFoundText(x));
     expect(await countShown(page)).toBe('Quantidade: 0');
   });
 });
@@ -143,7 +122,7 @@ describe('a shift with loads the server refuses', () => {
     await loadDrum(page, x, 1);
     await backToHomeMenu(page);
     await openReadings(page, B());
-    expect(await refusedRead(page, x)).toBe(notFoundText(x));
+    expect(await refusedRead(page, x, 'Atenção!')).toBe(notFoundText(x));
 
     // Y and Z loaded for B; meanwhile another handheld loads Y for another customer.
     await loadDrum(page, y, 1);
@@ -168,7 +147,7 @@ describe('a shift with loads the server refuses', () => {
     expect(await appQuery(page, 'SELECT LAB_ID, CLI_ID FROM LOAD_REFUSALS')).toEqual([
       { LAB_ID: y.lab_id, CLI_ID: B().id },
     ]);
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await refusalsNotice(page).getByRole('button', { name: 'OK', exact: true }).click();
     await expectHomeMenu(page);
 
     // "Retornar" sends Y again, opens the return screen all the same and names Y over it.
@@ -178,7 +157,7 @@ describe('a shift with loads the server refuses', () => {
     expect(await page.getByText('Retorno', { exact: true }).isVisible()).toBe(true);
 
     // Removed on the operator's word, Y is never sent again.
-    await removeOnlyRefusal(page, yLine);
+    await removeRefusedLine(page, yLine);
     expect(await page.getByRole('heading', { name: 'Retorno' }).isVisible()).toBe(true);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM LOAD_REFUSALS')).toEqual([{ N: 0 }]);
 

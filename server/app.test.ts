@@ -378,11 +378,98 @@ describe('bad loads change nothing', () => {
   });
 });
 
+const TRANSFER_KEYS = ['LabId', 'RecId', 'ProductName', 'ProductPart', 'LabStatus', 'Cont'];
+const TRANSFERS = '/ZARODedEzudad/Sync/Transfers';
+
+const currentStatus = (c: ContainerRow): number | null => c.moved_lab_status ?? c.lab_status;
+
+describe('the transfer list', () => {
+  /** What the list must hold: unloaded drums with a status, less those placed in its area. */
+  function expectedTransferList(): ContainerRow[] {
+    const placed = new Set(
+      app.store.db
+        .prepare<[], string>("SELECT lab_id || ':' || destination FROM transfers")
+        .pluck()
+        .all(),
+    );
+    return containers().filter(
+      (c) =>
+        c.load_date === null &&
+        currentStatus(c) !== null &&
+        !placed.has(`${c.lab_id}:${currentStatus(c)}`),
+    );
+  }
+
+  it('lists every drum not loaded that has a status, waste included, with its current status', async () => {
+    const { status, body } = await get(TRANSFERS);
+    expect(status).toBe(200);
+    const list = responseList(body);
+    const expected = expectedTransferList();
+    expect(list).toEqual(
+      expected.map((c) => ({
+        LabId: c.lab_id,
+        RecId: c.product_id,
+        ProductName: c.product_name,
+        ProductPart: c.batch,
+        LabStatus: currentStatus(c),
+        Cont: c.cont,
+      })),
+    );
+    for (const item of list) expect(Object.keys(item)).toEqual(TRANSFER_KEYS);
+    // Every destination's statuses, codes no destination takes, and drums moved by the lab.
+    expect(new Set(list.map((i) => i.LabStatus))).toEqual(new Set([0, 1, 2, 3, 4, 5, -1]));
+    expect(expected.some((c) => c.moved_lab_status !== c.lab_status)).toBe(true);
+    const left = containers().filter((c) => !list.some((i) => i.LabId === c.lab_id));
+    expect(left.some((c) => c.load_date !== null)).toBe(true);
+    expect(left.some((c) => c.load_date === null && currentStatus(c) === null)).toBe(true);
+  });
+
+  it('no longer lists a drum a transfer placed, until its status changes', async () => {
+    const drum = firstContainer((c) => c.load_date === null && currentStatus(c) === 4);
+    const listed = async () => responseList((await get(TRANSFERS)).body).map((i) => i.LabId);
+    expect(await listed()).toContain(drum.lab_id);
+
+    const body = transferBody(drum, {
+      Status: 4,
+      Destination: 4,
+      ReadDate: '2025-06-01 11:00:00.000',
+    });
+    expect((await post(TRANSFERS, body)).body).toEqual({ IsSuccess: true });
+    expect(await listed()).not.toContain(drum.lab_id);
+    expect(expectedTransferList().map((c) => c.lab_id)).not.toContain(drum.lab_id);
+
+    app.store.containers.move(drum.lab_id, 2);
+    const again = responseList((await get(TRANSFERS)).body).find((i) => i.LabId === drum.lab_id);
+    expect(again).toMatchObject({ LabStatus: 2 });
+  });
+
+  it.each([
+    ['a query', `${TRANSFERS}?LabId=1`, 400],
+    ['a query written to change the list', `${TRANSFERS}?status=3%20OR%201=1`, 400],
+    ['an empty query', `${TRANSFERS}?`, 200],
+  ])('answers a GET with %s with %i', async (_case, pathAndQuery, status) => {
+    const reply = await get(pathAndQuery);
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(reply.body).toEqual({ error: expect.any(String) });
+  });
+
+  it.each(['PUT', 'PATCH', 'DELETE'])('answers %s with 404 and changes nothing', async (method) => {
+    const before = { containers: containers(), transfers: transferCount() };
+    const response = await fetch(base + TRANSFERS, {
+      method,
+      headers: { 'content-type': JSON_TYPE, cookie },
+      body: JSON.stringify(transferBody(firstContainer((c) => c.load_date === null))),
+    });
+    expect(response.status).toBe(404);
+    expect({ containers: containers(), transfers: transferCount() }).toEqual(before);
+  });
+});
+
 describe('transfers', () => {
   const transfer = (container: ContainerRow) => transferBody(container);
 
   it('records a transfer once, however often it is sent, and notes where the container went', async () => {
-    const container = firstContainer((c) => c.moved_lab_status !== 4);
+    const container = firstContainer((c) => c.load_date === null && c.moved_lab_status !== 4);
     const count = transferCount();
     for (let i = 0; i < 2; i++) {
       expect(await post('/ZARODedEzudad/Sync/Transfers', transfer(container))).toEqual({
@@ -410,6 +497,11 @@ describe('transfers', () => {
   });
 
   it.each<[string, (t: Item) => Item, number]>([
+    [
+      'a loaded container',
+      (t) => ({ ...t, LabId: firstContainer((c) => c.load_date !== null).lab_id }),
+      200,
+    ],
     ['a LabId as text', (t) => ({ ...t, LabId: String(t.LabId) }), 400],
     ['a missing ReadUser', ({ ReadUser: _, ...t }) => t, 400],
     ['a fractional Cont', (t) => ({ ...t, Cont: 1.5 }), 400],

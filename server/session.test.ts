@@ -78,6 +78,7 @@ describe('a session', () => {
   it.each<[string, string, (() => unknown) | undefined]>([
     ['GET', '/GetClients', undefined],
     ['GET', '/Loads', undefined],
+    ['GET', '/Transfers', undefined],
     ['POST', '/Loads', () => loadBody(loadable().lab_id)],
     [
       'POST',
@@ -181,7 +182,8 @@ describe('the audit', () => {
     });
     expect(lastAudit()).toMatchObject({ action: 'load', outcome: 'unknown-customer' });
 
-    const transfer = transferBody(container, { ReadUser: 'joao.pereira' });
+    // The drum just loaded has left the areas: another one is moved.
+    const transfer = transferBody(loadable(), { ReadUser: 'joao.pereira' });
     expect((await send('POST', `${SYNC}/Transfers`, { cookie, body: transfer })).status).toBe(200);
     expect(lastAudit()).toMatchObject({
       signed_in_user: 'maria.souza',

@@ -42,14 +42,19 @@ const transferBody = objectOf(
   ],
 );
 
-type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container';
+type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container' | 'loaded';
 
 const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
   'no-lab-id': 'Tambor não informado.',
   'bad-date': 'Data de leitura inválida.',
   'unknown-container': 'Tambor não encontrado.',
+  loaded: 'Tambor já carregado: não pode ser transferido.',
 };
 
+// The list takes no parameters: a query asks for something this path does not do.
+const noQuery = { type: 'object', maxProperties: 0 } as const;
+
+/** The transfer list and the upload of one read transfer. */
 export function registerTransferRoute(app: FastifyInstance): void {
   const { containers, transfers } = app.store;
   const audited = auditedWriter(app);
@@ -57,7 +62,10 @@ export function registerTransferRoute(app: FastifyInstance): void {
   const recordTransfer = (body: TransferBody): TransferAnswer => {
     if (body.LabId === null) return 'no-lab-id';
     if (!isDateTimeText(body.ReadDate)) return 'bad-date';
-    if (!containers.find(body.LabId)) return 'unknown-container';
+    const container = containers.find(body.LabId);
+    if (!container) return 'unknown-container';
+    // A loaded drum has left the plant's areas; the list no longer offers it either.
+    if (container.load_date !== null) return 'loaded';
     transfers.record(
       {
         labId: body.LabId,
@@ -76,6 +84,10 @@ export function registerTransferRoute(app: FastifyInstance): void {
     if (body.Destination !== null) containers.move(body.LabId, body.Destination);
     return 'recorded';
   };
+
+  app.get('/ZARODedEzudad/Sync/Transfers', { schema: { querystring: noQuery } }, async () => ({
+    Response: containers.transferable(),
+  }));
 
   app.post<{ Body: TransferBody }>(
     '/ZARODedEzudad/Sync/Transfers',

@@ -59,6 +59,19 @@ export interface AssociateItem {
   LoadClientName: string | null;
 }
 
+/** One container that may be moved to a status area, in the key names of the load list. */
+export interface TransferItem {
+  LabId: number;
+  RecId: number;
+  ProductName: string;
+  ProductPart: string;
+  /** Its current status: the one it was moved to where it was moved, else the lab's. */
+  LabStatus: number;
+  Cont: number;
+}
+
+const CURRENT_STATUS = 'COALESCE(c.moved_lab_status, c.lab_status)';
+
 const LOADABLE_JSON = `json_object(
   'LabId', lab_id, 'RecId', product_id, 'ProductName', product_name, 'ProductPart', batch,
   'LabStatus', lab_status, 'MovedLabStatus', moved_lab_status, 'Cont', cont,
@@ -106,6 +119,17 @@ function prepareStatements(db: ServerDatabase) {
          c.load_user AS LoadUser, c.load_client_id AS LoadClientId, cu.name AS LoadClientName
        FROM containers c LEFT JOIN customers cu ON cu.id = c.load_client_id
        WHERE c.load_date IS NOT NULL ORDER BY c.lab_id`,
+    ),
+    // A container stands placed once a transfer on record put it in the area of its current
+    // status; it is a candidate again only when that status changes.
+    transferable: db.prepare<[], TransferItem>(
+      `SELECT c.lab_id AS LabId, c.product_id AS RecId, c.product_name AS ProductName,
+         c.batch AS ProductPart, ${CURRENT_STATUS} AS LabStatus, c.cont AS Cont
+       FROM containers c
+       WHERE c.load_date IS NULL AND ${CURRENT_STATUS} IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM transfers t
+                         WHERE t.lab_id = c.lab_id AND t.destination = ${CURRENT_STATUS})
+       ORDER BY c.lab_id`,
     ),
     // Changes when another connection to the file commits (a test seeding rows, a second process).
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -195,6 +219,14 @@ export class ContainerStore {
 
   loaded(): AssociateItem[] {
     return this.sql.loaded.all();
+  }
+
+  /**
+   * The transfer list: every container not loaded that has a status (waste included), less
+   * those a transfer already placed in the area of that status.
+   */
+  transferable(): TransferItem[] {
+    return this.sql.transferable.all();
   }
 
   /** Notes the status area a container was moved to. */

@@ -13,6 +13,7 @@ export type {
   LoadOutcome,
   NewContainer,
   ReturnOutcome,
+  TransferItem,
 } from './containers';
 export type { Customer } from './customers';
 export type { BodyParts } from './load_list';

@@ -569,6 +569,130 @@ describe('updateTransfer', () => {
   });
 });
 
+describe('populateTransfersTable', () => {
+  const READ: Row = {
+    LAB_ID: 301,
+    REC_ID: 500,
+    REC_NAME: 'Resina A',
+    TRF_AREA_CODE: 4,
+    LAB_CONT: 1,
+    REC_BATCH: 'L-01',
+    TRF_DESTINATION: 4,
+    TRF_READ_DATE: '2024-03-05 14:07:09.123',
+    READ_USER: 'ana',
+  };
+  const UNREAD: Row = {
+    ...READ,
+    LAB_ID: 302,
+    LAB_CONT: 2,
+    TRF_DESTINATION: null,
+    TRF_READ_DATE: null,
+    READ_USER: null,
+  };
+
+  function candidate(labId: number, extra: Record<string, unknown> = {}) {
+    return {
+      LabId: labId,
+      RecId: 500,
+      ProductName: 'Resina A',
+      ProductPart: 'L-01',
+      LabStatus: 4,
+      Cont: labId - 300,
+      ...extra,
+    };
+  }
+
+  const transferIds = async () => (await tableRows('TRF_TRANSFERS')).map((r) => r.LAB_ID);
+  const routes = () => server.requests.map((r) => `${r.method} ${r.path}`);
+
+  beforeEach(async () => {
+    await db.insert('TRF_TRANSFERS', READ);
+    await db.insert('TRF_TRANSFERS', UNREAD);
+  });
+
+  it('sends the read transfers first, then fills the table with the list as it stands after', async () => {
+    // Before the upload the server still lists drum 301; once placed, it no longer does.
+    server.answer(
+      'GET',
+      TRANSFERS,
+      { json: { Response: [candidate(301), candidate(302)] } },
+      {
+        json: {
+          Response: [candidate(302), candidate(403, { LabStatus: null, ProductName: null })],
+        },
+      },
+    );
+    server.answer('POST', TRANSFERS, ACCEPTED);
+
+    await expect(SyncService.populateTransfersTable()).resolves.toEqual({ sent: 1, refused: [] });
+
+    expect(routes()).toEqual([`GET ${TRANSFERS}`, `POST ${TRANSFERS}`, `GET ${TRANSFERS}`]);
+    expect(JSON.parse(server.requestsTo('POST', TRANSFERS)[0]!.body)).toMatchObject({ LabId: 301 });
+    expect(await tableRows('TRF_TRANSFERS')).toEqual([
+      UNREAD,
+      { ...UNREAD, LAB_ID: 403, REC_NAME: null, TRF_AREA_CODE: null, LAB_CONT: 103 },
+    ]);
+  });
+
+  it('fetches once when there was nothing to send, and replaces the unread rows', async () => {
+    await db.delete('TRF_TRANSFERS');
+    await db.insert('TRF_TRANSFERS', UNREAD);
+    server.answer('GET', TRANSFERS, { json: { Response: [candidate(401)] } });
+    await expect(SyncService.populateTransfersTable()).resolves.toEqual({ sent: 0, refused: [] });
+    expect(routes()).toEqual([`GET ${TRANSFERS}`]);
+    expect(await transferIds()).toEqual([401]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ...BAD_LIST_ANSWERS,
+    [
+      'an item without "LabId"',
+      { json: { Response: [candidate(401), { ...candidate(402), LabId: null }] } },
+    ],
+    ['a "Cont" as text', { json: { Response: [candidate(401, { Cont: '1' })] } }],
+  ])('sends nothing and changes nothing on %s', async (_case, answer) => {
+    server.answer('GET', TRANSFERS, answer);
+    server.answer('POST', TRANSFERS, ACCEPTED);
+    await expectSyncFailure(SyncService.populateTransfersTable(), 'Failed to update Transfer');
+    expect(server.requestsTo('POST', TRANSFERS)).toEqual([]);
+    expect(await tableRows('TRF_TRANSFERS')).toEqual([READ, UNREAD]);
+  });
+
+  it('goes on past a refused transfer, keeps it apart and names it', async () => {
+    server.answer('GET', TRANSFERS, { json: { Response: [candidate(302)] } });
+    server.answer('POST', TRANSFERS, refusedFor('Tambor já carregado: não pode ser transferido.'));
+    const summary = await SyncService.populateTransfersTable();
+    expect(summary.refused.map((r) => [r.kind, r.labId, r.message])).toEqual([
+      ['transfer', 301, 'Tambor já carregado: não pode ser transferido.'],
+    ]);
+    expect(routes()).toEqual([`GET ${TRANSFERS}`, `POST ${TRANSFERS}`, `GET ${TRANSFERS}`]);
+    expect(await transferIds()).toEqual([302]);
+    expect((await tableRows('TRF_REFUSALS')).map((r) => r.LAB_ID)).toEqual([301]);
+  });
+
+  it.each<[string, ScriptedAnswer[], ScriptedAnswer]>([
+    ['the upload fails', [{ json: { Response: [] } }], { status: 500, json: { IsSuccess: false } }],
+    [
+      'the list after the upload fails',
+      [{ json: { Response: [] } }, { status: 500, json: {} }],
+      ACCEPTED,
+    ],
+    [
+      'the list after the upload names a lab id twice',
+      [{ json: { Response: [] } }, { json: { Response: [candidate(401), candidate(401)] } }],
+      ACCEPTED,
+    ],
+  ])('keeps every row when %s', async (_case, lists, upload) => {
+    server.answer('GET', TRANSFERS, ...lists);
+    server.answer('POST', TRANSFERS, upload);
+    await expectSyncFailure(SyncService.populateTransfersTable(), 'Failed to update Transfer');
+    expect(server.requestsTo('POST', TRANSFERS)).toHaveLength(1);
+    // A read already taken over stays read, and goes up again as the same read.
+    expect(await tableRows('TRF_TRANSFERS')).toEqual([READ, UNREAD]);
+    expect(await tableRows('TRF_REFUSALS')).toEqual([]);
+  });
+});
+
 describe('an answer with status 401', () => {
   it.each<[string, () => Promise<unknown>, string, string]>([
     [
@@ -601,6 +725,18 @@ describe('an answer with status 401', () => {
       `POST ${TRANSFERS}`,
       'Failed to update Transfer',
     ],
+    [
+      'populateTransfersTable',
+      () => SyncService.populateTransfersTable(),
+      `GET ${TRANSFERS}`,
+      'Failed to update Transfer',
+    ],
+    [
+      'its upload of transfers',
+      () => SyncService.populateTransfersTable(),
+      `POST ${TRANSFERS}`,
+      'Failed to update Transfer',
+    ],
   ])(
     'to %s says the session ended, with the fixed message, and keeps every row',
     async (_case, run, route, message) => {
@@ -608,6 +744,7 @@ describe('an answer with status 401', () => {
       await db.insert('TRF_TRANSFERS', { LAB_ID: 301, TRF_READ_DATE: '2024-03-05 14:07:09.123' });
       server.answer('GET', CLIENTS, { json: { Response: [] } });
       server.answer('GET', LOADS, { json: { Response: [] } });
+      server.answer('GET', TRANSFERS, { json: { Response: [] } });
       const [method, path] = route.split(' ') as [string, string];
       for (const status of [401, 500]) {
         server.answer(method, path, { status, json: { IsSuccess: false } });

@@ -149,20 +149,33 @@ export class SyncService {
     });
   }
 
+  /**
+   * Uploads the read transfers, then replaces TRF_TRANSFERS with the server's
+   * transfer list as it stands after that upload, in one transaction. As with
+   * the load appointments, each list is converted in full first and fetched
+   * again when rows went up; unlike them, the table is emptied only inside
+   * that transaction, so a failure at any step leaves every row in place (a
+   * row sent already is the same read when it goes up again).
+   */
+  static populateTransfersTable(): Promise<UploadSummary> {
+    return failingAs('transfer', async () => {
+      let rows = await fetchTransferRows();
+      const db = await AppLogisticsDB.database();
+      const summary = await uploadTransfers(db);
+      if (summary.sent > 0 || summary.refused.length > 0) rows = await fetchTransferRows();
+      await db.transaction(async (txn) => {
+        await txn.delete('TRF_TRANSFERS');
+        await insertAll(txn.batch(), 'TRF_TRANSFERS', rows);
+      });
+      return summary;
+    });
+  }
+
   /** The same for the read rows of TRF_TRANSFERS and the kept transfer refusals. */
   static updateTransfer(): Promise<UploadSummary> {
     return failingAs('transfer', async () => {
       const db = await AppLogisticsDB.database();
-      const read = await db.query('TRF_TRANSFERS', {
-        columns: TRANSFER_COLUMNS,
-        where: 'TRF_READ_DATE IS NOT NULL',
-      });
-      const fresh = read.map((row) => outgoing(TransAppt.fromMap(row), transferBody));
-      const kept = (await readRefusals(db, 'transfer')).map((row) =>
-        outgoing(TransAppt.fromMap(row), transferBody),
-      );
-      const url = syncServerAddress() + TRANSFERS_PATH;
-      const summary = await uploadRows(db, 'transfer', url, fresh, kept);
+      const summary = await uploadTransfers(db);
       await db.delete('TRF_TRANSFERS');
       return summary;
     });
@@ -203,6 +216,25 @@ export class SyncService {
 async function fetchAppointmentRows(): Promise<Row[]> {
   const items = await SyncService.fetchDataFromApi(syncServerAddress() + LOADS_PATH);
   return items.map((item) => LabAppt.fromJson(item).toMap());
+}
+
+/** The drums the server's transfer list offers now, converted in full. */
+async function fetchTransferRows(): Promise<Row[]> {
+  const items = await SyncService.fetchDataFromApi(syncServerAddress() + TRANSFERS_PATH);
+  return items.map((item) => TransAppt.fromJson(item).toMap());
+}
+
+/** Sends the read rows of TRF_TRANSFERS, then the kept transfer refusals; empties nothing. */
+async function uploadTransfers(db: Database): Promise<UploadSummary> {
+  const read = await db.query('TRF_TRANSFERS', {
+    columns: TRANSFER_COLUMNS,
+    where: 'TRF_READ_DATE IS NOT NULL',
+  });
+  const fresh = read.map((row) => outgoing(TransAppt.fromMap(row), transferBody));
+  const kept = (await readRefusals(db, 'transfer')).map((row) =>
+    outgoing(TransAppt.fromMap(row), transferBody),
+  );
+  return uploadRows(db, 'transfer', syncServerAddress() + TRANSFERS_PATH, fresh, kept);
 }
 
 /** One row to send: its drum and its body. */

@@ -78,12 +78,26 @@ export async function checkInternetConnection(
 
 /** "Carregamento": download customers and appointments, then client selection. */
 export function onLoadTap(context: ViewContext): void {
-  void checkInternetConnection(context, () => _downloadThenOpen(context, '/load/'));
+  void checkInternetConnection(context, () =>
+    _downloadThenOpen(context, _downloadClientsAndLoads, '/load/'),
+  );
 }
 
 /** "Retornar": the same download, then the return screen. */
 export function onReturnTap(context: ViewContext): void {
-  void checkInternetConnection(context, () => _downloadThenOpen(context, '/return/'));
+  void checkInternetConnection(context, () =>
+    _downloadThenOpen(context, _downloadClientsAndLoads, '/return/'),
+  );
+}
+
+/**
+ * "Transferência" (when the build turns the transfer menu on): the recorded
+ * transfers go up and the transfer list comes down, then the transfer screen.
+ */
+export function onTransferTap(context: ViewContext): void {
+  void checkInternetConnection(context, () =>
+    _downloadThenOpen(context, () => SyncService.populateTransfersTable(), '/transfer/'),
+  );
 }
 
 /** "Sincronizar": upload loads, then transfers, behind the sync overlay. */
@@ -101,12 +115,24 @@ export function onExitTap(): void {
   void Modular.to.pushNamed('/login/');
 }
 
-async function _downloadThenOpen(context: ViewContext, route: string): Promise<void> {
+async function _downloadClientsAndLoads(): Promise<UploadSummary> {
+  await SyncService.populateClientsTable();
+  return SyncService.populateLoadApptsTable();
+}
+
+/**
+ * Runs a download behind "Carregando ...", then opens `route`; a failure closes the
+ * overlay and tells the operator, who stays on the menu.
+ */
+async function _downloadThenOpen(
+  context: ViewContext,
+  download: () => Promise<UploadSummary>,
+  route: string,
+): Promise<void> {
   showLoadingDialog(context);
   let upload: UploadSummary;
   try {
-    await SyncService.populateClientsTable();
-    upload = await SyncService.populateLoadApptsTable();
+    upload = await download();
   } catch (error) {
     // The overlay goes before the pop-up comes up, so the pop-up is not left under it.
     closeLoadingDialog(context);

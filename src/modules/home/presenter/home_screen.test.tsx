@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../core/dio_http_service';
 import { GlobalVariables } from '../../../core/global_variables';
@@ -20,6 +20,7 @@ import { DOWNLOAD_ERROR_TEXT, SESSION_ENDED_TEXT } from '../controller/validatio
 const CLIENTS = '/ZARODedEzudad/Sync/GetClients';
 const LOADS = '/ZARODedEzudad/Sync/Loads';
 const LOGOUT = '/ZARODedEzudad/Sync/Logout';
+const TRANSFERS = '/ZARODedEzudad/Sync/Transfers';
 
 class NamedPageModule extends Module {
   constructor(name: string) {
@@ -34,6 +35,7 @@ class MenuTestModule extends Module {
     ModuleRoute('/home', new HomeModule()),
     ModuleRoute('/load', new NamedPageModule('seleção de clientes')),
     ModuleRoute('/login', new NamedPageModule('tela de login')),
+    ModuleRoute('/transfer', new NamedPageModule('tela de transferência')),
   ];
 }
 
@@ -139,6 +141,105 @@ describe('HomePage downloads after an upload', () => {
     expect(routeNames(app)).toEqual(['/home/', 'dialog']);
     const db = await AppLogisticsDB.database();
     expect(await db.query('LOAD_APPTS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 11 }]);
+  });
+});
+
+const menuButtons = () =>
+  within(screen.getByRole('navigation', { name: 'Menu principal' }))
+    .getAllByRole('button')
+    .map((button) => button.textContent);
+
+describe('HomePage with the transfer menu', () => {
+  const READ = {
+    LAB_ID: 21,
+    REC_ID: 615,
+    REC_NAME: 'Aditivo',
+    TRF_AREA_CODE: 4,
+    LAB_CONT: 3,
+    REC_BATCH: 'L26T01',
+    TRF_DESTINATION: 4,
+    TRF_READ_DATE: '2025-06-10 09:00:00.000',
+    READ_USER: 'ana',
+  };
+  const candidate = {
+    LabId: 22,
+    RecId: 615,
+    ProductName: 'Aditivo',
+    ProductPart: 'L26T01',
+    LabStatus: 1,
+    Cont: 1,
+  };
+  const transferRows = async () =>
+    (await AppLogisticsDB.database()).rawQuery('SELECT LAB_ID, TRF_READ_DATE FROM TRF_TRANSFERS');
+
+  beforeEach(async () => {
+    configureSettings({ transferMenu: true });
+    const db = await AppLogisticsDB.database();
+    await db.delete('TRF_TRANSFERS');
+    await db.delete('TRF_REFUSALS');
+    await db.insert('TRF_TRANSFERS', READ);
+    return () => configureSettings({ transferMenu: false });
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['off, has the four buttons', false, ['Carregamento', 'Sincronizar', 'Retornar', 'Sair']],
+    [
+      'on, has "Transferência" below "Retornar"',
+      true,
+      ['Carregamento', 'Sincronizar', 'Retornar', 'Transferência', 'Sair'],
+    ],
+  ])('%s', (_case, transferMenu, buttons) => {
+    configureSettings({ transferMenu });
+    renderApp(new MenuTestModule(), '/home/');
+    expect(menuButtons()).toEqual(buttons);
+  });
+
+  it('sends the read transfers, fills the table with the list after them and opens the transfer screen', async () => {
+    server.answer(
+      'GET',
+      TRANSFERS,
+      { json: { Response: [] } },
+      { json: { Response: [candidate] } },
+    );
+    server.answer('POST', TRANSFERS, { json: { IsSuccess: true } });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Transferência');
+    await screen.findByText('tela de transferência');
+    expect(routeNames(app)).toEqual(['/home/', '/transfer/']);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `GET ${TRANSFERS}`,
+      `POST ${TRANSFERS}`,
+      `GET ${TRANSFERS}`,
+    ]);
+    expect(await transferRows()).toEqual([{ LAB_ID: 22, TRF_READ_DATE: null }]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['the list fails', 'GET', 500, DOWNLOAD_ERROR_TEXT],
+    ['the upload fails', 'POST', 500, DOWNLOAD_ERROR_TEXT],
+    ['the server says the session ended', 'GET', 401, SESSION_ENDED_TEXT],
+  ])('stays on the menu and keeps every row when %s', async (_case, method, status, text) => {
+    server.answer('GET', TRANSFERS, { json: { Response: [candidate] } });
+    server.answer(method, TRANSFERS, { status, json: { IsSuccess: false } });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Transferência');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(routeNames(app)).toEqual(['/home/', 'dialog']);
+    expect(await transferRows()).toEqual([{ LAB_ID: 21, TRF_READ_DATE: READ.TRF_READ_DATE }]);
+  });
+
+  it('opens the transfer screen all the same when a transfer is refused, and names it over the screen', async () => {
+    server.answer('GET', TRANSFERS, { json: { Response: [candidate] } });
+    server.answer('POST', TRANSFERS, {
+      json: { IsSuccess: false, ErrorMessage: 'Tambor já carregado: não pode ser transferido.' },
+    });
+    const app = renderApp(new MenuTestModule(), '/home/');
+    tap('Transferência');
+    const notice = await screen.findByRole('dialog', { name: 'Recusado pelo servidor' });
+    expect(notice.textContent).toContain(
+      'Produto Aditivo cont 3: Tambor já carregado: não pode ser transferido.',
+    );
+    expect(routeNames(app)).toEqual(['/home/', '/transfer/', 'dialog']);
   });
 });
 
