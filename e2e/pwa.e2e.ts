@@ -319,6 +319,9 @@ describe('"Atualizar" with the app\'s own origin as the update link', () => {
   it('says the update is not available yet while the origin serves this build, and keeps the prompt', async () => {
     const current = await startWithUpdatePrompt();
     const windows = context.pages().length;
+    // The database engine's files are fetched once the login screen is drawn: let them come
+    // before counting what "Atualizar" loads.
+    await appQuery(current, 'SELECT 1 AS ok');
     loaded.set(current, []);
     await promptOf(current).getByRole('button', { name: 'Atualizar' }).click();
 
