@@ -5,7 +5,7 @@ process.env.TZ = 'America/Sao_Paulo';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20_000,

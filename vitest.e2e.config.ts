@@ -7,6 +7,7 @@ process.env.TZ = 'America/Sao_Paulo';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/harness/global_setup.ts'],
     environment: 'node',
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 90_000,

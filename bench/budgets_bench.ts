@@ -28,7 +28,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
-import { BROWSER_ARGS, findChromium } from '../e2e/harness/browser';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { writeLabelVideo } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { labelText } from '../server/label_text';
@@ -54,6 +54,7 @@ const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const FIRST_FRAME_DECODED_MARK = 'scanner-first-frame-decoded';
 
+const BROWSER_ARGS = [...CHROMIUM_ARGS, hostResolverRules()];
 const PHONE = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true };
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -65,7 +66,7 @@ const median = (values: number[]): number => {
 const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
 async function launch(slowdown: Slowdown, args: string[] = []) {
-  const build = chromiumFor(findChromium(), slowdown);
+  const build = chromiumFor(await findChromium(), slowdown);
   const browser = await chromium.launch({
     executablePath: build.executablePath,
     headless: true,

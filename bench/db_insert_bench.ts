@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { findChromium } from '../e2e/harness/browser';
+import { chromiumLaunchOptions } from '../e2e/harness/chromium';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
 import { installSqliteDriver, type Row } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
@@ -101,7 +101,7 @@ async function browserDriver(profile: 'disk' | 'incognito', root: string): Promi
     logLevel: 'error',
   });
   await vite.listen();
-  const launch = { executablePath: findChromium(), args: ['--disable-gpu'] };
+  const launch = await chromiumLaunchOptions();
   const context =
     profile === 'disk'
       ? await chromium.launchPersistentContext(mkdtempSync(join(root, 'profile-')), launch)

@@ -23,7 +23,7 @@ import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { chromium } from 'playwright-core';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { findChromium } from '../e2e/harness/browser';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { cutOutRegion } from '../src/platform/scanner/crop_geometry';
 import { decodeFrame } from '../src/platform/scanner/decode_frame';
 import type { CaptureSample } from './frames/capture_bench_page';
@@ -130,10 +130,10 @@ async function nodePart(): Promise<void> {
 }
 
 async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
-  const chromiumBuild = chromiumFor(findChromium(), slowdown);
+  const chromiumBuild = chromiumFor(await findChromium(), slowdown);
   const browser = await chromium.launch({
     executablePath: chromiumBuild.executablePath,
-    args: ['--disable-gpu'],
+    args: [...CHROMIUM_ARGS, hostResolverRules()],
   });
   try {
     console.log(

@@ -11,7 +11,7 @@
  */
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { BROWSER_ARGS, findChromium } from '../e2e/harness/browser';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { DIST_DIR, startServer } from '../e2e/harness/server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -42,13 +42,14 @@ interface NetworkRequest {
 
 const CHROME_FLAGS = [
   '--headless=new',
-  ...BROWSER_ARGS,
+  ...CHROMIUM_ARGS,
+  hostResolverRules(),
   // Chromium refuses to start as root with its sandbox on.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
 async function runOnce(url: string): Promise<Figures | string> {
-  const chrome = await launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS });
+  const chrome = await launch({ chromePath: await findChromium(), chromeFlags: CHROME_FLAGS });
   try {
     const result = await lighthouse(url, {
       port: chrome.port,

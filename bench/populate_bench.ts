@@ -29,8 +29,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { login } from '../e2e/harness/app';
-import { findChromium } from '../e2e/harness/browser';
-import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
+import { carrySessionInNode, DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
 import { installSqliteDriver } from '../src/platform/sqlite';
@@ -107,7 +107,7 @@ function seedPlant(server: TestServer): void {
 }
 
 /** Time of `work` and how far rss and heapUsed rose above their start while it ran (5 ms samples). */
-async function measured(work: () => Promise<void>): Promise<Run> {
+async function measured(work: () => Promise<unknown>): Promise<Run> {
   const start = process.memoryUsage();
   let rss = start.rss;
   let heap = start.heapUsed;
@@ -174,6 +174,8 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
   installSqliteDriver(createNodeSqliteDriver({ directory: join(folder, 'app') }));
   installHttpService();
   configureSettings({ syncServerAddress: server.url });
+  // The app's requests and the peer's alike carry the session a browser would keep.
+  const stopCarrying = await carrySessionInNode(server);
   const appDb = await AppLogisticsDB.database();
   const runApp = () => SyncService.populateLoadApptsTable();
 
@@ -191,16 +193,17 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
     throw new Error(`expected ${ROWS} rows, app has ${counted?.n}, peer has ${peer.count()}`);
   }
   await appDb.close();
+  stopCarrying();
   return { appRuns, peerRuns };
 }
 
-function browserAvailable(): string | null {
+async function browserAvailable(): Promise<string | null> {
   if (process.env.BENCH_BROWSER === '0') return 'BENCH_BROWSER=0';
   if (!existsSync(join(BUILD_DIR, 'index.html'))) return 'dist/ is not built (npx vite build)';
   try {
-    findChromium();
-  } catch {
-    return 'no Chromium found';
+    await findChromium();
+  } catch (error) {
+    return (error as Error).message;
   }
   return null;
 }
@@ -264,13 +267,13 @@ async function browserRuns(server: TestServer, folder: string, peer: { run(): Pr
   const appMs: number[] = [];
   const peerMs: number[] = [];
   const longTasks: number[][] = [];
-  const build = chromiumFor(findChromium(), SLOWDOWN);
+  const build = chromiumFor(await findChromium(), SLOWDOWN);
   try {
     for (let i = 0; i < BROWSER_RUNS; i++) {
       const profile = mkdtempSync(join(folder, 'profile-'));
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: build.executablePath,
-        args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+        args: [...CHROMIUM_ARGS, hostResolverRules()],
         viewport: { width: 412, height: 860 },
         isMobile: true,
         hasTouch: true,
@@ -328,7 +331,7 @@ async function main(): Promise<void> {
         `;  process peak rss ${mb(process.resourceUsage().maxRSS * 1024)}`,
     );
 
-    const skipped = browserAvailable();
+    const skipped = await browserAvailable();
     if (skipped) {
       console.log(`  app, Chromium: skipped (${skipped})`);
       return;

@@ -1,70 +1,119 @@
 /**
- * How fast the reference server answers GET Loads for a big plant, against the least a Node
- * HTTP server can do with the same answer.
+ * The reference server's load paths for a big plant, each against the least a Node HTTP server
+ * can do with the same answers.
  *
  * Server: buildServer() on a temp data file with BENCH_ROWS containers (default 50,000), all
- *         loadable, GET "/ZARODedEzudad/Sync/Loads".
- * Peer:   a bare node:http handler that writes the same body, serialised once beforehand.
+ *         loadable, with a session of a signed-in user.
+ * Peer:   a bare node:http handler that answers GET Loads with the same body, serialised once
+ *         beforehand, and answers a POST with {"IsSuccess":true} once its body is read.
  *
- * Both on 127.0.0.1, driven by the same client loop (keep-alive, BENCH_CONCURRENCY requests in
- * flight, BENCH_REQUESTS requests in all, each body read to its end), alternated in rounds.
- * Prints requests/second of each, the ratio of time per request server/peer, and the time of the
- * first answer after a change (when the list is built anew).
+ * 1. GET Loads as a kept answer: BENCH_REQUESTS requests, BENCH_CONCURRENCY in flight,
+ *    keep-alive, each body read to its end, alternated with the peer in BENCH_ROUNDS rounds.
+ * 2. GET Loads after uploads, the answer no longer kept: each GET follows one POST Loads (a
+ *    load, then its return, so the list keeps its size), one request at a time, as a handheld
+ *    fetches right after its upload; only the GETs are timed. Goal: at least 0.8 of the peer's
+ *    rate.
+ * 3. POST Loads per second with commits synced to disk (synchronous=FULL, what the server
+ *    does) and as before (NORMAL), on data files in the same folder (BENCH_DIR, default the
+ *    system's temp folder), one upload at a time and BENCH_UPLOADS_AT_ONCE at once.
  */
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import { hashPasswordSync } from '../server/password_hash';
+import type { Synchronous } from '../server/store';
+import { signIn } from '../server/test_support/sign_in';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const AFTER_UPLOAD_REQUESTS = Number(process.env.BENCH_AFTER_UPLOAD_REQUESTS ?? 60);
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 2_000);
+const UPLOADS_AT_ONCE = Number(process.env.BENCH_UPLOADS_AT_ONCE ?? 8);
+const FOLDER = process.env.BENCH_DIR ?? tmpdir();
 const LOADS_PATH = '/ZARODedEzudad/Sync/Loads';
+const ASSOCIATES_PATH = '/ZARODedEzudad/Sync/Associates';
+const USER = { login: 'bench', password: 'bench-senha' };
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: Math.max(CONCURRENCY, UPLOADS_AT_ONCE),
+});
 
-function getOnce(port: number): Promise<number> {
+interface Target {
+  port: number;
+  cookie: string;
+}
+
+function send(target: Target, method: string, path: string, body?: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path: LOADS_PATH, agent }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () =>
-        response.statusCode === 200
-          ? resolve(bytes)
-          : reject(new Error(`status ${response.statusCode}`)),
-      );
-      response.on('error', reject);
-    });
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path,
+        method,
+        agent,
+        headers: {
+          cookie: target.cookie,
+          ...(text === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+        },
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(bytes)
+            : reject(new Error(`${method} ${path}: status ${response.statusCode}`)),
+        );
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
+    request.end(text);
   });
 }
 
-/** Milliseconds for REQUESTS requests with CONCURRENCY in flight. */
-async function drive(port: number): Promise<number> {
+const getLoads = (target: Target) => send(target, 'GET', LOADS_PATH);
+
+/** Milliseconds for `count` runs of `job` with `inFlight` at once. */
+async function drive(
+  count: number,
+  inFlight: number,
+  job: (i: number) => Promise<unknown>,
+): Promise<number> {
   let next = 0;
   const started = performance.now();
   const worker = async (): Promise<void> => {
-    while (next++ < REQUESTS) await getOnce(port);
+    while (next < count) await job(next++);
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: inFlight }, worker));
   return performance.now() - started;
 }
 
-function seed(app: ReturnType<typeof buildServer>): void {
+function seed(app: FastifyInstance, rows: number): void {
   const { store } = app;
-  store.customers.insert({ id: 7, name: 'Cliente de teste', minShelfLifeDays: 0 });
   store.db.transaction(() => {
-    for (let i = 1; i <= ROWS; i++) {
+    store.customers.insert({ id: 7, name: 'Cliente de teste', minShelfLifeDays: 0 });
+    store.users.save(USER.login, hashPasswordSync(USER.password));
+    for (let i = 1; i <= rows; i++) {
       store.containers.insert({
         lab_id: i,
         product_id: 100 + (i % 40),
         product_name: `Produto de teste ${i % 40}`,
         batch: `L${String(Math.floor(i / 20)).padStart(5, '0')}`,
         cont: (i % 20) + 1,
-        lab_status: i % 5,
+        lab_status: i % 5 === 3 ? 1 : i % 5,
         moved_lab_status: i % 7 === 0 ? 2 : i % 5,
         accepted_client_ids: i % 3 === 0 ? '3,7,12' : i % 3 === 1 ? '' : null,
         expiry_date: '2030-01-31',
@@ -74,75 +123,155 @@ function seed(app: ReturnType<typeof buildServer>): void {
   })();
 }
 
-async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'loads-bench-'));
+async function startServer(folder: string, name: string, rows: number, synchronous?: Synchronous) {
   const app = buildServer({
-    settings: { dataFile: join(folder, 'server.db'), staticDir: folder, demoLogin: '' },
+    settings: { dataFile: join(folder, `${name}.db`), staticDir: folder, uploadBytesPerHour: 1e12 },
     seed: 'empty',
+    synchronous,
   });
-  seed(app);
+  seed(app, rows);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const serverPort = (app.server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const target: Target = {
+    port: (app.server.address() as AddressInfo).port,
+    cookie: await signIn(base, USER.login, USER.password),
+  };
+  return { app, target };
+}
 
-  // The first answer builds the list; later ones reuse it until the data changes.
-  let started = performance.now();
-  const bytes = await getOnce(serverPort);
-  const firstMs = performance.now() - started;
-  const body = app.store.containers.loadableBody();
-
-  const peer = http.createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
+function startPeer(body: Buffer): Promise<{ peer: http.Server; target: Target }> {
+  const accepted = Buffer.from('{"IsSuccess":true}');
+  const peer = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const answer = request.method === 'GET' ? body : accepted;
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': answer.length,
+      });
+      response.end(answer);
     });
-    response.end(body);
   });
-  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-  const peerPort = (peer.address() as AddressInfo).port;
+  return new Promise((resolve) =>
+    peer.listen(0, '127.0.0.1', () =>
+      resolve({ peer, target: { port: (peer.address() as AddressInfo).port, cookie: '' } }),
+    ),
+  );
+}
 
-  await drive(serverPort); // warm-up of both sides
-  await drive(peerPort);
-  const serverTimes: number[] = [];
-  const peerTimes: number[] = [];
+const load = (labId: number) => ({
+  LabId: String(labId),
+  LoadDate: '2030-01-01 00:00:00.000',
+  LoadClientId: '7',
+  LoadUser: USER.login,
+});
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const perSecond = (count: number, ms: number): string => ((count / ms) * 1000).toFixed(0);
+
+async function getLoadsFigures(folder: string): Promise<void> {
+  const { app, target } = await startServer(folder, 'loads', ROWS);
+  let started = performance.now();
+  const bytes = await getLoads(target);
+  const firstMs = performance.now() - started;
+  const { peer, target: peerTarget } = await startPeer(
+    Buffer.concat(app.store.containers.loadableBody().parts),
+  );
+
+  // 1. The kept answer.
+  await drive(REQUESTS, CONCURRENCY, () => getLoads(target)); // warm-up of both sides
+  await drive(REQUESTS, CONCURRENCY, () => getLoads(peerTarget));
+  const kept: number[] = [];
+  const keptPeer: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    serverTimes.push(await drive(serverPort));
-    peerTimes.push(await drive(peerPort));
+    kept.push(await drive(REQUESTS, CONCURRENCY, () => getLoads(target)));
+    keptPeer.push(await drive(REQUESTS, CONCURRENCY, () => getLoads(peerTarget)));
   }
 
-  // A load changes the list: the next answer is built anew.
-  app.store.containers.recordLoad({
-    labId: 1,
-    loadDate: '2030-01-01 00:00:00.000',
-    clientId: 7,
-    user: null,
-  });
+  // 2. After each upload: a load or its return, then the list (only the list is timed).
+  const afterUpload = async (to: Target, i: number): Promise<number> => {
+    const labId = 1 + (Math.floor(i / 2) % ROWS);
+    if (i % 2 === 0) await send(to, 'POST', LOADS_PATH, load(labId));
+    else await send(to, 'POST', ASSOCIATES_PATH, { LabId: labId });
+    const began = performance.now();
+    await getLoads(to);
+    return performance.now() - began;
+  };
+  const fresh: number[] = [];
+  const freshPeer: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await afterUpload(target, i);
+    await afterUpload(peerTarget, i);
+  }
+  for (let i = 0; i < AFTER_UPLOAD_REQUESTS; i++) {
+    fresh.push(await afterUpload(target, i));
+    freshPeer.push(await afterUpload(peerTarget, i));
+  }
+
+  // A write of another connection to the file: the whole list is read again.
+  const other = new Database(join(folder, 'loads.db'));
+  other.prepare('UPDATE containers SET moved_lab_status = 9 WHERE lab_id = 1').run();
+  other.close();
   started = performance.now();
-  await getOnce(serverPort);
-  const rebuildMs = performance.now() - started;
+  await getLoads(target);
+  const rereadMs = performance.now() - started;
 
-  const median = (values: number[]): number =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const serverMs = median(serverTimes);
-  const peerMs = median(peerTimes);
-  const perSecond = (ms: number): string => ((REQUESTS / ms) * 1000).toFixed(0);
+  const keptMs = median(kept) / REQUESTS;
+  const keptPeerMs = median(keptPeer) / REQUESTS;
+  const freshMs = median(fresh);
+  const freshPeerMs = median(freshPeer);
+  console.log(`GET Loads, ${ROWS} containers, ${(bytes / 1e6).toFixed(1)} MB per answer`);
   console.log(
-    `GET Loads, ${ROWS} containers, ${(bytes / 1e6).toFixed(1)} MB per answer, ${REQUESTS} requests x ${ROUNDS} rounds, ${CONCURRENCY} in flight`,
+    `  kept answer (${REQUESTS} requests x ${ROUNDS} rounds, ${CONCURRENCY} in flight): server ${keptMs.toFixed(2)} ms per request, bare http ${keptPeerMs.toFixed(2)} ms; rate server/bare ${(keptPeerMs / keptMs).toFixed(2)}`,
   );
   console.log(
-    `  server:    ${perSecond(serverMs)} requests/s (${(serverMs / REQUESTS).toFixed(2)} ms per request)`,
+    `  after each upload (${AFTER_UPLOAD_REQUESTS} uploads, each followed by the list, one at a time): server ${freshMs.toFixed(2)} ms per list (median), bare http ${freshPeerMs.toFixed(2)} ms; rate server/bare ${(freshPeerMs / freshMs).toFixed(2)} (goal >= 0.8)`,
   );
   console.log(
-    `  bare http: ${perSecond(peerMs)} requests/s (${(peerMs / REQUESTS).toFixed(2)} ms per request)`,
+    `  first answer ${firstMs.toFixed(0)} ms; after a write of another connection (whole list read again) ${rereadMs.toFixed(0)} ms`,
   );
-  console.log(`  ratio server/bare time per request: ${(serverMs / peerMs).toFixed(2)}`);
-  console.log(
-    `  first answer ${firstMs.toFixed(0)} ms, first answer after a change ${rebuildMs.toFixed(0)} ms`,
-  );
-
-  agent.destroy();
   await new Promise((resolve) => peer.close(resolve));
   await app.close();
-  rmSync(folder, { recursive: true, force: true });
+}
+
+async function uploadFigures(folder: string): Promise<void> {
+  console.log(`POST Loads, ${UPLOADS} loads on data files in ${FOLDER}`);
+  for (const synchronous of ['NORMAL', 'FULL'] as const) {
+    const rates: string[] = [];
+    for (const inFlight of [1, UPLOADS_AT_ONCE]) {
+      const { app, target } = await startServer(
+        folder,
+        `uploads-${synchronous}-${inFlight}`,
+        UPLOADS,
+        synchronous,
+      );
+      await drive(50, inFlight, () => getLoads(target)); // warm-up
+      const ms = await drive(UPLOADS, inFlight, (i) =>
+        send(target, 'POST', LOADS_PATH, load(i + 1)),
+      );
+      const loaded = app.store.db
+        .prepare('SELECT count(*) AS n FROM containers WHERE load_date IS NOT NULL')
+        .get() as { n: number };
+      if (loaded.n !== UPLOADS) throw new Error(`${loaded.n} of ${UPLOADS} loads were stored`);
+      rates.push(`${perSecond(UPLOADS, ms)}/s with ${inFlight} at once`);
+      await app.close();
+    }
+    console.log(
+      `  synchronous=${synchronous}${synchronous === 'FULL' ? ' (the server now)' : ' (before)'}: ${rates.join(', ')}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(FOLDER, 'loads-bench-'));
+  try {
+    await getLoadsFigures(folder);
+    await uploadFigures(folder);
+  } finally {
+    agent.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -33,7 +33,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { findChromium } from '../e2e/harness/browser';
+import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { GlobalVariables } from '../src/core/global_variables';
 import { configureSettings, syncServerAddress } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
@@ -146,10 +146,10 @@ async function measureInChromium(
   slowdown: Slowdown,
   root: string,
 ): Promise<Map<Scenario, { candidates: number; timings: Timings }>> {
-  const build = chromiumFor(findChromium(), slowdown);
+  const build = chromiumFor(await findChromium(), slowdown);
   const context = await chromium.launchPersistentContext(mkdtempSync(join(root, 'profile-')), {
     executablePath: build.executablePath,
-    args: ['--disable-gpu'],
+    args: [...CHROMIUM_ARGS, hostResolverRules()],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

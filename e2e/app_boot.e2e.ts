@@ -18,7 +18,7 @@ let url: string;
 
 /** Starts `tsx server/main.ts` in its own process group and waits for its "listening on" line. */
 function startServerProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const started = spawn('npx', ['tsx', 'server/main.ts'], {
+  const started = spawn('npx', ['tsx', 'server/main.ts', '--create-demo'], {
     cwd: REPO,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -110,13 +110,9 @@ describe('the return screen answered out of form', () => {
     },
   );
 
-  // Only status 200 means the load was undone and the body is not read, so an HTML page with
-  // status 200 counts as done; the other answers out of form are refusals.
-  it.each(
-    badAnswers({ IsSuccess: true }, { status: 201, body: { IsSuccess: true } }).filter(
-      (a) => a.name !== 'an HTML page',
-    ),
-  )(
+  // Only status 200 with a JSON answer means the load was undone (its body is not read): a
+  // proxy's HTML page with status 200 is a refusal like every other answer out of form.
+  it.each(badAnswers({ IsSuccess: true }, { status: 201, body: { IsSuccess: true } }))(
     'returning a drum, $name: the error over the confirmation, the drum still loaded on the server',
     async ({ fault }) => {
       const drum = plant.server.db

@@ -98,7 +98,9 @@ describe.each([
   {
     path: 'the upload of a load',
     route: `${SYNC}/Loads`,
-    answers: badAnswers({ IsSuccess: true }, { body: { IsSuccess: 'true' } }),
+    // A JSON object whose "IsSuccess" is not true is the server refusing the row (kept apart,
+    // named to the operator); a JSON value that is no object is no answer of the server.
+    answers: badAnswers({ IsSuccess: true }, { body: [{ IsSuccess: true }] }),
   },
   {
     path: 'the upload of a transfer',

@@ -11,7 +11,7 @@ import { FaultControl, type Fault } from '../server/fault_control';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { appExecute, appQuery } from './harness/app';
-import { findChromium } from './harness/browser';
+import { chromiumLaunchOptions } from './harness/chromium';
 import { showLabel } from './harness/fake_camera';
 import { DIST_DIR } from './harness/server';
 
@@ -158,16 +158,7 @@ export interface ProfileSession {
  */
 export async function launchOnProfile(url: string, profileDir: string): Promise<ProfileSession> {
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
+    ...(await chromiumLaunchOptions()),
     viewport: { width: 412, height: 860 },
     isMobile: true,
     hasTouch: true,
@@ -302,6 +293,33 @@ export async function dismissErrorPopUp(
   await popUp.waitFor({ state: 'detached' });
 }
 
+// ---- The notice of the rows the server refused
+
+export const refusalsNotice = (page: Page) =>
+  page.getByRole('dialog', { name: 'Recusado pelo servidor' });
+
+/** The lines of the refusals notice, once it is up with no overlay under it, without their detail. */
+export async function noticeLines(page: Page, timeout = 15_000): Promise<string[]> {
+  await refusalsNotice(page).waitFor({ timeout });
+  expect(await page.getByText(OVERLAY_TEXT).count()).toBe(0);
+  return refusalsNotice(page)
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
+}
+
+/** "Remover" on the line, confirmed; then "OK" on the notice, which has nothing left. */
+export async function removeRefusedLine(page: Page, line: string): Promise<void> {
+  const notice = refusalsNotice(page);
+  await notice.getByRole('button', { name: `Remover ${line}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Remover registro recusado' })
+    .getByRole('button', { name: 'Remover', exact: true })
+    .click();
+  await notice.getByText('Nenhum registro recusado no aparelho.').waitFor();
+  await notice.getByRole('button', { name: 'OK', exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
 // ---- Reading a label on the readings screen
 
 export interface ReadableDrum {
@@ -309,16 +327,27 @@ export interface ReadableDrum {
   label: string;
 }
 
+/**
+ * `count` drums not loaded yet that every customer accepts and every reading check lets
+ * through (no status question, far from expiry), in lab id order.
+ */
+export function freshDrums(db: Database.Database, count: number): ContainerRow[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2)
+         AND moved_lab_status = lab_status
+         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '')
+         AND expiry_date > date('now', '+120 days')
+       ORDER BY lab_id LIMIT ?`,
+    )
+    .all(count) as ContainerRow[];
+  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} such drums`);
+  return rows;
+}
+
 /** A drum the server lists for customer 3 that every check before the shipping period lets through. */
 export function readableDrum(db: Database.Database): ReadableDrum {
-  const row = db
-    .prepare(
-      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status IN (1, 2) AND moved_lab_status = lab_status
-         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '') AND expiry_date > date('now', '+120 days')
-       ORDER BY lab_id LIMIT 1`,
-    )
-    .get() as ContainerRow | undefined;
-  if (!row) throw new Error('The demo plant has no drum that customer 3 could load');
+  const [row] = freshDrums(db, 1) as [ContainerRow];
   return { labId: row.lab_id, label: labelText(row) };
 }
 
@@ -333,6 +362,21 @@ export async function openReadings(page: Page): Promise<void> {
   await page.getByText(`Cliente: ${READING_CUSTOMER}`).waitFor();
 }
 
+/**
+ * From the home menu: one drum the server lists for customer 3 read on the camera, then "OK"
+ * and "Sincronizar" on the client selection, back to the home menu. Gives the drum.
+ */
+export async function loadOneDrumAndSync(page: Page, db: Database.Database): Promise<ReadableDrum> {
+  const drum = readableDrum(db);
+  await openReadings(page);
+  await readOnCamera(page, drum.label);
+  await expect.poll(async () => (await localLoads(page)).length).toBe(1);
+  await button(page, 'OK').click();
+  await button(page, 'Sincronizar').click();
+  await expectHomeMenu(page);
+  return drum;
+}
+
 /** Shows the label to the fake camera, opens the scanner and waits until it has handed the text back. */
 export async function readOnCamera(page: Page, text: string): Promise<void> {
   await showLabel(page, text);
@@ -340,6 +384,17 @@ export async function readOnCamera(page: Page, text: string): Promise<void> {
   await page
     .getByRole('heading', { name: 'Leitura do QR Code' })
     .waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Reads the drum on the camera, which the rules refuse in the dialog `title`: its message, once closed. */
+export async function refusedRead(page: Page, drum: ContainerRow, title: string): Promise<string> {
+  await readOnCamera(page, labelText(drum));
+  const message = page.getByRole('dialog', { name: title });
+  await message.waitFor();
+  const text = (await message.locator('p').textContent()) ?? '';
+  await message.getByRole('button', { name: 'OK' }).click();
+  await message.waitFor({ state: 'detached' });
+  return text;
 }
 
 // ---- Answers out of form

@@ -5,6 +5,7 @@ import type { ContainerRow } from '../server/store';
 import { appExecute, appQuery, login } from './harness/app';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { serveDemoPlant } from './harness/demo_plant';
+import { withoutLatestNote } from './reading_support';
 
 // One operator's load for one customer, in Chromium against the reference server with its
 // demo plant, reading the drums' labels through the fake back camera.
@@ -61,6 +62,9 @@ async function readDrum(page: Page, drum: ContainerRow): Promise<void> {
 const countShown = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
 const loadedCards = (page: Page) =>
   page.getByRole('list', { name: 'Produtos carregados' }).getByRole('listitem');
+/** A card's own texts, without the note that marks the latest read. */
+const cardTexts = async (page: Page) =>
+  (await loadedCards(page).allTextContents()).map(withoutLatestNote);
 
 describe('loading drums for a customer', () => {
   it('reads, refuses, removes, reads again and sends the load to the server', async () => {
@@ -106,9 +110,9 @@ describe('loading drums for a customer', () => {
     // An acceptable drum is loaded and listed with its status.
     await readDrum(page, approved);
     await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
-    expect(await loadedCards(page).textContent()).toBe(
+    expect(await cardTexts(page)).toEqual([
       `Batch: ${approved.batch}Cont.: ${approved.cont}\nStatus: APPROVED`,
-    );
+    ]);
 
     // The same drum again, then the drums the rules refuse.
     await readDrum(page, approved);

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appExecute, appQuery, login } from './harness/app';
@@ -5,6 +7,7 @@ import { launchApp, type AppSession } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
 
 const SYNC = '/ZARODedEzudad/Sync';
+const VERSION_PATH = '/api/Production/CheckValidateVersionZoduruzeApk';
 const UPLOAD_ERROR_TEXT =
   'Não foi possível enviar os dados ao servidor. Nenhum dado foi perdido: os registros continuam no aparelho e serão enviados na próxima sincronização.';
 
@@ -116,7 +119,7 @@ describe('login and home menu', () => {
     const sent = recordSyncRequests(page);
     await context.setOffline(true);
 
-    for (const name of ['Carregamento', 'Sincronizar', 'Retornar']) {
+    for (const name of ['Carregamento', 'Sincronizar', 'Retornar', 'Transferência']) {
       await menuButton(page, name).click();
       await expect.poll(() => dialog(page).getByText('Erro de conexão').isVisible()).toBe(true);
       expect(
@@ -256,15 +259,24 @@ describe('login and home menu', () => {
 
 describe('version check', () => {
   let server: TestServer;
+  // Where the update is offered: another origin on this machine.
+  let updateSite: Server;
+  let updateLink: string;
 
   beforeAll(async () => {
-    server = await startServer({
-      seed: 'demo',
-      settings: { version: '9.9.9', updateLink: 'javascript:alert(1)' },
+    updateSite = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('pacote de atualização');
     });
+    await new Promise<void>((resolve) => updateSite.listen(0, '127.0.0.1', resolve));
+    updateLink = `http://127.0.0.1:${(updateSite.address() as AddressInfo).port}/app.apk`;
+    server = await startServer({ seed: 'demo', settings: { version: '9.9.9', updateLink } });
   });
 
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await new Promise((resolve) => updateSite.close(resolve));
+  });
 
   it('brings up an update prompt that no tap outside, Escape or back closes', async () => {
     session = await launchApp(server);
@@ -278,17 +290,34 @@ describe('version check', () => {
     await page.goBack().catch(() => undefined);
     expect(await prompt.isVisible()).toBe(true);
 
-    // A link that is not http(s) is never opened; the prompt stays and can be tapped again.
-    let popups = 0;
-    page.on('popup', () => popups++);
-    let alerts = 0;
-    page.on('dialog', (d) => {
-      alerts++;
-      void d.dismiss();
-    });
+    // A link of another origin is handed over each time; the prompt stays and can be tapped again.
+    const opened: string[] = [];
+    session.context.on('page', (popup) => opened.push(popup.url()));
     await prompt.getByRole('button', { name: 'Atualizar' }).click();
+    await expect.poll(() => opened.length).toBe(1);
     await prompt.getByRole('button', { name: 'Atualizar' }).click();
+    await expect.poll(() => opened.length).toBe(2);
     expect(await prompt.isVisible()).toBe(true);
-    expect([popups, alerts]).toEqual([0, 0]);
+  });
+
+  it('brings up no prompt for a link that is not http(s): the login works', async () => {
+    server.faults.set('GET', VERSION_PATH, {
+      body: { version: '9.9.9', link: 'javascript:alert(1)' },
+    });
+    let answered: Promise<unknown> = Promise.resolve();
+    try {
+      session = await launchApp(server, {
+        beforeLoad: async (page) => {
+          answered = page.waitForResponse((r) => new URL(r.url()).pathname === VERSION_PATH);
+        },
+      });
+      const { page } = session;
+      await answered;
+      // An update prompt would stand above the login screen and block it.
+      await login(page);
+      expect(await dialog(page).count()).toBe(0);
+    } finally {
+      server.faults.clear();
+    }
   });
 });

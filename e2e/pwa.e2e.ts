@@ -6,8 +6,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
+import { FaultControl } from '../server/fault_control';
 import { appQuery, login } from './harness/app';
-import { findChromium } from './harness/browser';
+import { chromiumLaunchOptions } from './harness/chromium';
 import { DIST_DIR } from './harness/server';
 
 // The app as an installed handheld app: installable from the browser, starting without a
@@ -18,6 +19,8 @@ import { DIST_DIR } from './harness/server';
 const REPO = path.resolve(DIST_DIR, '..');
 const CACHE_PREFIX = 'halvet-shell-';
 const API_PATH = /^\/(ZARODedEzudad|api)\//;
+const VERSION_PATH = '/api/Production/CheckValidateVersionZoduruzeApk';
+const UPDATE_TITLE = 'Nova Atualização disponivel';
 
 interface Deployment {
   dir: string;
@@ -43,6 +46,9 @@ function pngSize(bytes: Buffer): string {
 let tmp: string;
 let oldBuild: Deployment;
 let newBuild: Deployment;
+/** The deployment after `newBuild`, reached by "Atualizar" rather than by a restart. */
+let nextBuild: Deployment;
+const faults = new FaultControl();
 let server: ReturnType<typeof buildServer> | undefined;
 let port = 0;
 let url: string;
@@ -55,6 +61,8 @@ const loaded = new Map<Page, string[]>();
 async function serve(staticDir: string): Promise<void> {
   server = buildServer({
     settings: { staticDir, dataFile: path.join(tmp, 'server.db'), host: '127.0.0.1', port },
+    faults,
+    seed: 'demo',
   });
   await server.listen({ host: '127.0.0.1', port });
   port = (server.server.address() as AddressInfo).port;
@@ -107,7 +115,7 @@ async function loginScreen(target: Page): Promise<void> {
 /** The app's script and the build whose files it loaded, checked against both builds. */
 function buildsLoadedBy(target: Page): string[] {
   const assets = (loaded.get(target) ?? []).filter((p) => p.startsWith('/assets/'));
-  return [oldBuild, newBuild]
+  return [oldBuild, newBuild, nextBuild]
     .filter((deployment) => assets.every((p) => deployment.files.includes(p)))
     .map((deployment) => deployment.buildId);
 }
@@ -119,30 +127,28 @@ beforeAll(async () => {
   // A copy of the build under test, so a rebuild of dist/ meanwhile changes nothing here.
   fs.cpSync(DIST_DIR, path.join(tmp, 'old'), { recursive: true });
   oldBuild = readDeployment(path.join(tmp, 'old'));
-  // The next deployment: the same app with a different main script, hence a new build id.
-  await build({
-    configFile: path.join(REPO, 'vite.config.ts'),
-    root: REPO,
-    logLevel: 'error',
-    build: {
-      outDir: path.join(tmp, 'new'),
-      emptyOutDir: true,
-      rolldownOptions: { output: { banner: '/* next deployment */' } },
-    },
-  });
-  newBuild = readDeployment(path.join(tmp, 'new'));
-  expect(newBuild.buildId).not.toBe(oldBuild.buildId);
+  // The next deployments: the same app with a different main script, hence a new build id
+  // (a banner added after minification, which would drop a plain one).
+  const deploy = async (name: string): Promise<Deployment> => {
+    await build({
+      configFile: path.join(REPO, 'vite.config.ts'),
+      root: REPO,
+      logLevel: 'error',
+      build: {
+        outDir: path.join(tmp, name),
+        emptyOutDir: true,
+        rolldownOptions: { output: { postBanner: `/* ${name} deployment */` } },
+      },
+    });
+    return readDeployment(path.join(tmp, name));
+  };
+  newBuild = await deploy('new');
+  nextBuild = await deploy('next');
+  expect(new Set([oldBuild.buildId, newBuild.buildId, nextBuild.buildId]).size).toBe(3);
 
   await serve(oldBuild.dir);
   context = await chromium.launchPersistentContext(path.join(tmp, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    ...(await chromiumLaunchOptions()),
     viewport: { width: 412, height: 860 },
     isMobile: true,
     hasTouch: true,
@@ -295,6 +301,58 @@ describe('installed app', () => {
     expect(await first.locator('script[type="module"]').getAttribute('src')).not.toBe(oldScript);
     expect(await cacheNames(first)).toEqual([CACHE_PREFIX + newBuild.buildId]);
     expect(await appQuery(first, 'SELECT 1 AS ok')).toEqual([{ ok: 1 }]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('"Atualizar" with the app\'s own origin as the update link', () => {
+  const promptOf = (target: Page) => target.getByRole('dialog', { name: UPDATE_TITLE });
+
+  /** A start of the app whose version service names another version, linked to this origin. */
+  async function startWithUpdatePrompt(): Promise<Page> {
+    faults.set('GET', VERSION_PATH, { body: { version: '9.9.9', link: `${url}/` } });
+    const started = await startApp();
+    await promptOf(started).waitFor({ timeout: 15_000 });
+    return started;
+  }
+
+  it('says the update is not available yet while the origin serves this build, and keeps the prompt', async () => {
+    const current = await startWithUpdatePrompt();
+    const windows = context.pages().length;
+    // The database engine's files are fetched once the login screen is drawn: let them come
+    // before counting what "Atualizar" loads.
+    await appQuery(current, 'SELECT 1 AS ok');
+    loaded.set(current, []);
+    await promptOf(current).getByRole('button', { name: 'Atualizar' }).click();
+
+    await expect
+      .poll(() => promptOf(current).getByRole('alert').textContent(), { timeout: 15_000 })
+      .toBe('A atualização ainda não está disponível. Tente novamente em alguns minutos.');
+    expect(loaded.get(current)?.filter((p) => p !== '/sw.js')).toEqual([]);
+    expect(context.pages()).toHaveLength(windows);
+    expect(await promptOf(current).isVisible()).toBe(true);
+    faults.clear();
+  });
+
+  it('fetches the new build and starts again on it in the same window', async () => {
+    await stopServer();
+    await serve(nextBuild.dir);
+    const current = await startWithUpdatePrompt();
+    expect(buildsLoadedBy(current)).toEqual([newBuild.buildId]);
+    const windows = context.pages().length;
+    loaded.set(current, []);
+    // The version service names the deployed version from now on.
+    faults.clear();
+    await promptOf(current).getByRole('button', { name: 'Atualizar' }).click();
+
+    await expect
+      .poll(() => buildsLoadedBy(current), { timeout: 15_000 })
+      .toEqual([nextBuild.buildId]);
+    await loginScreen(current);
+    expect(context.pages()).toHaveLength(windows);
+    expect(await promptOf(current).count()).toBe(0);
+    expect(await cacheNames(current)).toEqual([CACHE_PREFIX + nextBuild.buildId]);
+    expect(await appQuery(current, 'SELECT 1 AS ok')).toEqual([{ ok: 1 }]);
     expect(errors).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumLaunchOptions } from './harness/chromium';
 import {
   FAKE_DEVICE_ID,
   cameraLog,
@@ -15,6 +15,7 @@ import {
   type CameraLog,
   type FakeCameraOptions,
 } from './harness/fake_camera';
+import { serveProbePage, type ProbePage } from './harness/probe_page';
 
 // The scanner screen alone, in a real Chromium: the probe page opens it the way the reading
 // screens do and shows what it handed back. The page is served by Vite from the sources, so
@@ -26,35 +27,19 @@ const PERMISSION_MESSAGE =
   'Não foi possível usar a câmera. Verifique a permissão de câmera do aplicativo e tente novamente.';
 const NO_CAMERA_MESSAGE = 'Nenhuma câmera foi encontrada neste aparelho.';
 
-let vite: ViteDevServer;
-let probeUrl: string;
+let probe: ProbePage;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let errors: string[] = [];
 
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((path): path is string => !!path && existsSync(path));
-  if (!found) throw new Error('No Chromium found: set CHROMIUM_PATH');
-  return found;
-}
-
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start');
-  probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/scanner_probe.html`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  probe = await serveProbePage('scanner_probe');
+  browser = await chromium.launch(await chromiumLaunchOptions());
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await probe?.close();
 });
 
 afterEach(async () => {
@@ -67,12 +52,10 @@ afterEach(async () => {
 async function openProbe(
   camera: FakeCameraOptions | 'none',
   inBrowser: Browser = browser,
-  permissions: string[] = [],
   query = '',
 ): Promise<Page> {
   errors = [];
   context = await inBrowser.newContext({
-    permissions,
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -91,7 +74,7 @@ async function openProbe(
   });
   if (camera !== 'none') await installFakeCamera(page, camera);
   await page.addInitScript({ content: COUNT_DECODERS_AND_PAGE_CAPTURES });
-  await page.goto(probeUrl + query);
+  await page.goto(probe.url + query);
   await page.getByRole('button', { name: 'Ler QR Code' }).waitFor();
   return page;
 }
@@ -207,31 +190,36 @@ describe('scanner screen', () => {
 
   describe("with Chromium's own capture device", () => {
     let folder: string;
-    let realCamera: Browser;
+    let granting: Browser;
+    let refusing: Browser;
 
+    // Chromium's own camera prompt answers for the operator: yes in one browser, no in the
+    // other. (Headless-shell builds such as the packaged one have no other permission path
+    // for the camera: a granted permission of the browser context does not reach it.)
     beforeAll(async () => {
       folder = mkdtempSync(join(tmpdir(), 'scanner-e2e-'));
       const video = join(folder, 'label.y4m');
       await writeLabelVideo(video, LABEL);
-      realCamera = await chromium.launch({
-        executablePath: chromiumPath(),
-        args: [
-          '--no-sandbox',
+      const filming = (prompt: string) =>
+        chromiumLaunchOptions([
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
+          prompt,
+        ]);
+      granting = await chromium.launch(await filming('--use-fake-ui-for-media-stream'));
+      refusing = await chromium.launch(await filming('--use-fake-ui-for-media-stream=deny'));
     });
 
     afterAll(async () => {
       await context?.close();
       context = undefined;
-      await realCamera?.close();
+      await granting?.close();
+      await refusing?.close();
       rmSync(folder, { recursive: true, force: true });
     });
 
     it('reads the label that the camera films once the permission is granted', async () => {
-      const page = await openProbe('none', realCamera, ['camera']);
+      const page = await openProbe('none', granting);
       await page.getByRole('button', { name: 'Ler QR Code' }).click();
       await expect
         .poll(() => result(page).textContent(), { timeout: 15_000 })
@@ -245,7 +233,7 @@ describe('scanner screen', () => {
     ])(
       'reads one label after another %s, every frame taken off the page thread',
       async (_case, query, fewestDecoders, mostDecoders) => {
-        const page = await openProbe('none', realCamera, ['camera'], query);
+        const page = await openProbe('none', granting, query);
         for (let read = 1; read <= 3; read++) {
           await page.getByRole('button', { name: 'Ler QR Code' }).click();
           await expect
@@ -262,7 +250,7 @@ describe('scanner screen', () => {
     );
 
     it('tells the operator when Chromium refuses the camera permission', async () => {
-      const page = await openProbe('none', realCamera);
+      const page = await openProbe('none', refusing);
       await page.getByRole('button', { name: 'Ler QR Code' }).click();
       await expect
         .poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 })

@@ -1,30 +1,21 @@
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Row } from '../src/platform/sqlite';
 import { launchApp, type AppSession } from './harness/browser';
+import { serveProbePage, type ProbePage } from './harness/probe_page';
 import type { SqliteProbe } from './pages/sqlite_probe';
 
 // The browser's database in a real Chromium: SQLite WASM in its worker, the
 // file in the origin's private storage, through AppLogisticsDB.
 
-let vite: ViteDevServer;
-let probeUrl: string;
+let probePage: ProbePage;
 let session: AppSession | undefined;
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The Vite server has no port');
-  probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/sqlite_probe.html`;
+  probePage = await serveProbePage('sqlite_probe');
 });
 
 afterAll(async () => {
-  await vite?.close();
+  await probePage?.close();
 });
 
 afterEach(async () => {
@@ -63,7 +54,7 @@ const appointment = (labId: number, extra: Row = {}): Row => ({
 
 describe('the database in the browser', () => {
   it('keeps its rows and version across a reload', async () => {
-    session = await launchApp({ url: probeUrl }, { camera: false });
+    session = await launchApp({ url: probePage.url }, { camera: false });
     const { page } = session;
     expect(await probe(page, 'ready')).toEqual({ ok: true, value: null });
     const rows = [
@@ -89,7 +80,7 @@ describe('the database in the browser', () => {
     });
     expect(await probe(page, 'rawQuery', 'PRAGMA user_version')).toEqual({
       ok: true,
-      value: [{ user_version: 1 }],
+      value: [{ user_version: 2 }],
     });
     expect(
       await probe(
@@ -99,12 +90,18 @@ describe('the database in the browser', () => {
       ),
     ).toEqual({
       ok: true,
-      value: [{ name: 'CLI_CLIENTS' }, { name: 'LOAD_APPTS' }, { name: 'TRF_TRANSFERS' }],
+      value: [
+        { name: 'CLI_CLIENTS' },
+        { name: 'LOAD_APPTS' },
+        { name: 'TRF_TRANSFERS' },
+        { name: 'LOAD_REFUSALS' },
+        { name: 'TRF_REFUSALS' },
+      ],
     });
   });
 
   it('rolls back a batch that meets a duplicate key', async () => {
-    session = await launchApp({ url: probeUrl }, { camera: false });
+    session = await launchApp({ url: probePage.url }, { camera: false });
     const { page } = session;
     await probe(page, 'insertBatch', 'CLI_CLIENTS', [{ CLI_ID: 1, CLI_NAME: 'antigo' }]);
     const failed = await probe(page, 'insertBatch', 'CLI_CLIENTS', [
@@ -124,13 +121,13 @@ describe('the database in the browser', () => {
   });
 
   it('tells a second tab that the app is open in another one, and lets it in once that tab is gone', async () => {
-    session = await launchApp({ url: probeUrl }, { camera: false });
+    session = await launchApp({ url: probePage.url }, { camera: false });
     const first = session.page;
     expect(await probe(first, 'ready')).toEqual({ ok: true, value: null });
     await probe(first, 'insert', 'CLI_CLIENTS', { CLI_ID: 5, CLI_NAME: 'Cliente B' });
 
     const second = await session.context.newPage();
-    await second.goto(probeUrl);
+    await second.goto(probePage.url);
     const refused = {
       ok: false,
       name: 'DatabaseInUseError',

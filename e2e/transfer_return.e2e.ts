@@ -1,12 +1,29 @@
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appExecute, appQuery, login } from './harness/app';
+import { localDateText } from '../server/date_text';
+import { TRANSFER_DEMO_BATCH } from '../server/demo_data';
+import { labelText } from '../server/label_text';
+import type { ContainerRow } from '../server/store';
+import {
+  OVERLAY_TEXT,
+  SYNC,
+  button,
+  noticeLines,
+  readOnCamera,
+  recordRequests,
+  refusedRead,
+  refusalsNotice,
+  removeRefusedLine,
+} from './faults_support';
+import { appQuery, login } from './harness/app';
+import { expectAccessible } from './harness/accessibility';
 import { launchApp, type AppSession } from './harness/browser';
-import { installFakeCamera, showLabel } from './harness/fake_camera';
+import { installFakeCamera } from './harness/fake_camera';
 import { startServer, type TestServer } from './harness/server';
+import { HANDHELD_VIEWPORT, screenshot, withoutLatestNote } from './reading_support';
 
-const ASSOCIATES = '/ZARODedEzudad/Sync/Associates';
+const ASSOCIATES = `${SYNC}/Associates`;
+const TRANSFERS = `${SYNC}/Transfers`;
 
 let session: AppSession | undefined;
 
@@ -17,100 +34,238 @@ afterEach(async () => {
   await closing?.close();
 });
 
-/** A label of product 10 for container `cont` of batch L1, expiring in a year. */
-function label(cont: number): string {
-  const expiry = new Date();
-  expiry.setFullYear(expiry.getFullYear() + 1);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const ddMMyy =
-    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
-  return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
-}
+describe('transfer through the home menu', () => {
+  let server: TestServer;
 
-describe('transfer screen', () => {
-  let vite: ViteDevServer;
-  let probeUrl: string;
-
-  // No screen of the app leads to "/transfer/": the probe page starts the app on it.
   beforeAll(async () => {
-    vite = await createServer({
-      configFile: 'vite.config.ts',
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-      logLevel: 'error',
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('The Vite server has no port');
-    probeUrl = `http://127.0.0.1:${address.port}/e2e/pages/transfer_probe.html`;
+    server = await startServer({ seed: 'demo' });
   });
 
-  afterAll(() => vite?.close());
+  afterAll(() => server.close());
 
-  const count = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
-  const listed = (page: Page) =>
-    page
-      .getByRole('list', { name: 'Transferências lidas' })
-      .getByRole('listitem')
-      .allTextContents();
+  /** The drum of the demo transfer batch with container number `cont`. */
+  const drum = (cont: number): ContainerRow =>
+    server.db
+      .prepare('SELECT * FROM containers WHERE batch = ? AND cont = ?')
+      .get(TRANSFER_DEMO_BATCH, cont) as ContainerRow;
 
-  async function readLabel(page: Page, text: string): Promise<void> {
-    await showLabel(page, text);
-    await page.getByRole('button', { name: 'Ler QR Code' }).click();
-    await page
-      .getByRole('heading', { name: 'Leitura do QR Code' })
-      .waitFor({ state: 'detached', timeout: 15_000 });
+  /** Lab ids of the server's transfer list, as a handheld downloads it. */
+  async function listedOnServer(): Promise<number[]> {
+    const answer = await server.signedInFetch(TRANSFERS);
+    return ((await answer.json()) as { Response: { LabId: number }[] }).Response.map(
+      (item) => item.LabId,
+    );
   }
+
+  // Screens under the one shown stay mounted, hidden.
+  const count = (page: Page) =>
+    page
+      .getByText(/^Quantidade: \d+$/)
+      .filter({ visible: true })
+      .textContent();
+  /** The rows' own texts, without the note that marks the latest read. */
+  const listed = async (page: Page) =>
+    (
+      await page
+        .getByRole('list', { name: 'Transferências lidas' })
+        .getByRole('listitem')
+        .allTextContents()
+    ).map(withoutLatestNote);
 
   async function choose(page: Page, destination: string): Promise<void> {
     await page.getByRole('combobox', { name: 'Destino' }).click();
     await page.getByRole('option', { name: destination, exact: true }).click();
   }
 
-  it('records an accepted read, warns about another destination, and lists by destination', async () => {
-    session = await launchApp({ url: probeUrl }, { beforeLoad: (page) => installFakeCamera(page) });
+  /** Reads the drum, which the rules refuse with a warning: its text. */
+  const warningFor = (page: Page, container: ContainerRow) => refusedRead(page, container, 'Aviso');
+
+  async function openTransferScreen(page: Page): Promise<void> {
+    await button(page, 'Transferência').click();
+    await page
+      .getByRole('heading', { name: 'Vorn > Logística > Transferência' })
+      .filter({ visible: true })
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByText(OVERLAY_TEXT).count()).toBe(0);
+  }
+
+  /** "OK" on the transfer screen, then "Sincronizar", back on the home menu. */
+  async function syncFromTransferScreen(page: Page): Promise<void> {
+    await button(page, 'OK').click();
+    await button(page, 'Sincronizar').click();
+    await page.getByText(OVERLAY_TEXT).waitFor();
+    await expect.poll(() => page.getByText(OVERLAY_TEXT).count(), { timeout: 20_000 }).toBe(0);
+  }
+
+  it('reads a drum for each destination, warns about the others, and after "Sincronizar" shows them placed', async () => {
+    const [approved, restricted, rework, waste, movedToRework, loaded] = [1, 2, 3, 4, 5, 8].map(
+      drum,
+    ) as [ContainerRow, ContainerRow, ContainerRow, ContainerRow, ContainerRow, ContainerRow];
+    const accepted = [approved, restricted, rework, waste];
+    session = await launchApp(server, { beforeLoad: (page) => installFakeCamera(page) });
     const { page } = session;
-    await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
-    const insert =
-      'INSERT INTO TRF_TRANSFERS (LAB_ID, REC_ID, REC_NAME, TRF_AREA_CODE, LAB_CONT, REC_BATCH, TRF_READ_DATE) ' +
-      'VALUES (?, 10, ?, ?, ?, ?, ?)';
-    await appExecute(page, insert, [201, 'Resina A', 1, 1, 'L1', null]);
-    await appExecute(page, insert, [202, 'Resina A', 2, 2, 'L1', '2025-06-10 08:00:00.000']);
-    await appExecute(page, insert, [203, 'Resina A', 3, 3, 'L1', null]);
-    // The screen reads the table when it opens.
-    await page.reload();
-    await expect.poll(() => count(page)).toBe('Quantidade: 1');
-    expect(await listed(page)).toEqual(['Produto: Resina ABatch: L1 - Cont: 2']);
+    await page.setViewportSize(HANDHELD_VIEWPORT);
+    await login(page);
+    await expectAccessible(page, 'the home menu with "Transferência"');
+    await screenshot(page, 'home-menu-with-transfer');
 
-    await readLabel(page, label(1));
-    await expect.poll(() => count(page)).toBe('Quantidade: 2');
-    expect(await listed(page)).toEqual([
-      'Produto: Resina ABatch: L1 - Cont: 1',
-      'Produto: Resina ABatch: L1 - Cont: 2',
-    ]);
-    const [stamped] = await appQuery(
+    // The download runs behind the overlay of "Carregamento".
+    server.faults.set('GET', TRANSFERS, { delayMs: 1_500 });
+    const opening = openTransferScreen(page);
+    await page.getByRole('dialog', { name: 'Carregando ...' }).waitFor();
+    await opening;
+    server.faults.clear();
+    await expectAccessible(page, 'the transfer screen opened from the menu');
+    const fromServer = await listedOnServer();
+    const local = await appQuery(
       page,
-      'SELECT TRF_READ_DATE, TRF_DESTINATION, READ_USER FROM TRF_TRANSFERS WHERE LAB_ID = 201',
+      'SELECT LAB_ID, TRF_READ_DATE FROM TRF_TRANSFERS ORDER BY LAB_ID',
     );
-    expect(stamped).toMatchObject({ TRF_DESTINATION: 1, READ_USER: 'piloto' });
-    expect(stamped?.TRF_READ_DATE).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(local).toEqual(fromServer.map((labId) => ({ LAB_ID: labId, TRF_READ_DATE: null })));
+    expect(fromServer).not.toContain(loaded.lab_id);
+    expect(await count(page)).toBe('Quantidade: 0');
 
-    await readLabel(page, label(3));
-    const warning = page.getByRole('dialog', { name: 'Aviso' });
-    await expect
-      .poll(() => warning.textContent())
-      .toContain(
-        'O produto lido (Produto: Resina A, Batch: L1, Cont.: 3) foi marcado como RESÍDUO.',
-      );
-    await warning.getByRole('button', { name: 'OK' }).click();
-    expect(await count(page)).toBe('Quantidade: 2');
-
-    await choose(page, 'residuo');
-    await expect.poll(() => count(page)).toBe('Quantidade: 0');
-    await readLabel(page, label(3));
+    // aprovOuRestr takes status 1 and 2; the drum the lab approved but moved to rework is refused.
+    await readOnCamera(page, labelText(approved));
     await expect.poll(() => count(page)).toBe('Quantidade: 1');
-    expect(await listed(page)).toEqual(['Produto: Resina ABatch: L1 - Cont: 3']);
+    await readOnCamera(page, labelText(restricted));
+    await expect.poll(() => count(page)).toBe('Quantidade: 2');
+    const product = approved.product_name;
+    expect(await warningFor(page, movedToRework)).toBe(
+      `O produto lido (Produto: ${product}, Batch: ${TRANSFER_DEMO_BATCH}, Cont.: 5) foi marcado como RETRABALHO.`,
+    );
+    expect(await warningFor(page, loaded)).toBe(
+      `O produto lido não foi encontrado.\n(Produto: ${loaded.product_id}, Batch: ${TRANSFER_DEMO_BATCH}, Cont.: 8)`,
+    );
+    await choose(page, 'retrabalho');
+    await readOnCamera(page, labelText(rework));
+    await expect.poll(() => count(page)).toBe('Quantidade: 1');
+    await choose(page, 'residuo');
+    await readOnCamera(page, labelText(waste));
+    await expect.poll(() => count(page)).toBe('Quantidade: 1');
+    expect(await listed(page)).toEqual([
+      `Produto: ${product}Batch: ${TRANSFER_DEMO_BATCH} - Cont: 4`,
+    ]);
     await choose(page, 'aprovOuRestr');
     await expect.poll(() => count(page)).toBe('Quantidade: 2');
+    expect(
+      await appQuery(
+        page,
+        'SELECT LAB_ID, TRF_DESTINATION, READ_USER FROM TRF_TRANSFERS WHERE TRF_READ_DATE IS NOT NULL ORDER BY LAB_ID',
+      ),
+    ).toEqual(
+      accepted.map((c) => ({
+        LAB_ID: c.lab_id,
+        TRF_DESTINATION: c.moved_lab_status,
+        READ_USER: 'operador',
+      })),
+    );
+
+    // "Sincronizar": each transfer reaches the server once, with its destination and reader,
+    // audited with the operator signed in.
+    const requests = recordRequests(page, TRANSFERS);
+    const posts = () => requests.filter((request) => request.method === 'POST');
+    await syncFromTransferScreen(page);
+    expect(
+      posts().map((post) => (JSON.parse(post.body ?? '{}') as { LabId: number }).LabId),
+    ).toEqual(accepted.map((c) => c.lab_id));
+    const ids = accepted.map((c) => c.lab_id);
+    const marks = ids.map(() => '?').join(', ');
+    expect(
+      server.db
+        .prepare(
+          `SELECT lab_id, destination, read_user FROM transfers WHERE lab_id IN (${marks}) ORDER BY lab_id`,
+        )
+        .all(...ids),
+    ).toEqual(
+      accepted.map((c) => ({
+        lab_id: c.lab_id,
+        destination: c.moved_lab_status,
+        read_user: 'operador',
+      })),
+    );
+    expect(
+      server.db
+        .prepare(
+          `SELECT lab_id, signed_in_user, outcome FROM audit WHERE action = 'transfer' ORDER BY id`,
+        )
+        .all(),
+    ).toEqual(
+      ids.map((labId) => ({ lab_id: labId, signed_in_user: 'operador', outcome: 'recorded' })),
+    );
+    expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_TRANSFERS')).toEqual([{ N: 0 }]);
+
+    // The next "Transferência": the placed drums are no longer offered, and nothing goes up twice.
+    await openTransferScreen(page);
+    const placed = await appQuery(
+      page,
+      `SELECT LAB_ID FROM TRF_TRANSFERS WHERE LAB_ID IN (${marks})`,
+      ids,
+    );
+    expect(placed).toEqual([]);
+    expect((await listedOnServer()).filter((labId) => ids.includes(labId))).toEqual([]);
+    expect(await count(page)).toBe('Quantidade: 0');
+    expect(await warningFor(page, approved)).toBe(
+      `O produto lido não foi encontrado.\n(Produto: ${approved.product_id}, Batch: ${TRANSFER_DEMO_BATCH}, Cont.: 1)`,
+    );
+    expect(posts()).toHaveLength(accepted.length);
+    expect(server.db.prepare(`SELECT count(*) AS n FROM transfers`).get()).toEqual({
+      n: accepted.length,
+    });
+  });
+
+  it('a transfer the server refuses is named, kept apart, sent again, and gone once removed', async () => {
+    const candidate = server.db
+      .prepare(
+        `SELECT * FROM containers WHERE load_date IS NULL AND lab_status = 1 AND moved_lab_status = 1
+           AND expiry_date > date('now', '+30 days') AND batch <> ? ORDER BY lab_id LIMIT 1`,
+      )
+      .get(TRANSFER_DEMO_BATCH) as ContainerRow;
+    session = await launchApp(server, { beforeLoad: (page) => installFakeCamera(page) });
+    const { page } = session;
+    await login(page);
+    await openTransferScreen(page);
+    await readOnCamera(page, labelText(candidate));
+    await expect.poll(() => count(page)).toBe('Quantidade: 1');
+    // Meanwhile another handheld loads it.
+    const load = await server.signedInFetch(`${SYNC}/Loads`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({
+        LabId: String(candidate.lab_id),
+        LoadDate: `${localDateText(new Date())} 00:00:00.000`,
+        LoadClientId: '3',
+        LoadUser: 'outro',
+      }),
+    });
+    expect(await load.json()).toEqual({ IsSuccess: true });
+
+    const line = `Produto ${candidate.product_name} cont ${candidate.cont}: Tambor já carregado: não pode ser transferido.`;
+    await button(page, 'OK').click();
+    await button(page, 'Sincronizar').click();
+    expect(await noticeLines(page, 20_000)).toEqual([line]);
+    expect(await appQuery(page, 'SELECT LAB_ID FROM TRF_REFUSALS')).toEqual([
+      { LAB_ID: candidate.lab_id },
+    ]);
+    expect(
+      server.db
+        .prepare('SELECT count(*) AS n FROM transfers WHERE lab_id = ?')
+        .get(candidate.lab_id),
+    ).toEqual({ n: 0 });
+    await refusalsNotice(page).getByRole('button', { name: 'OK', exact: true }).click();
+
+    // "Transferência" sends it again, opens the screen all the same, and names it over it.
+    await button(page, 'Transferência').click();
+    expect(await noticeLines(page, 20_000)).toEqual([line]);
+    await removeRefusedLine(page, line);
+    expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_REFUSALS')).toEqual([{ N: 0 }]);
+    expect(
+      server.db
+        .prepare(
+          "SELECT count(*) AS n FROM audit WHERE action = 'transfer' AND lab_id = ? AND outcome = 'loaded'",
+        )
+        .get(candidate.lab_id),
+    ).toEqual({ n: 2 });
   });
 });
 
@@ -130,7 +285,7 @@ describe('return screen', () => {
   }
 
   async function serverList(): Promise<Listed[]> {
-    const answer = await fetch(server.url + ASSOCIATES);
+    const answer = await server.signedInFetch(ASSOCIATES);
     return ((await answer.json()) as { Response: Listed[] }).Response;
   }
 

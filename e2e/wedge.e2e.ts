@@ -5,6 +5,7 @@ import type { ContainerRow } from '../server/store';
 import { appQuery, login } from './harness/app';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { serveDemoPlant } from './harness/demo_plant';
+import { holdTime, withoutLatestNote } from './reading_support';
 
 // The handheld's built-in scan engine in keyboard-wedge mode types the label a few ms a key
 // and ends it with Enter, with no field focused. On the readings screen such a scan loads a
@@ -37,10 +38,17 @@ function loadableDrums(count: number): ContainerRow[] {
   return rows.slice(0, count);
 }
 
-/** A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter. */
+/**
+ * A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter, or at a
+ * person's pace when `delay` says so. A scan is typed with the page's time held, so that a busy
+ * machine cannot spread its keys further apart than a scan engine does.
+ */
 async function wedgeScan(page: Page, drum: ContainerRow, delay = 5): Promise<void> {
+  const scan = delay < 40;
+  if (scan) await holdTime(page);
   await page.keyboard.type(labelText(drum), { delay });
   await page.keyboard.press('Enter');
+  if (scan) await page.clock.resume();
 }
 
 async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
@@ -51,8 +59,14 @@ async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
 }
 
 const countShown = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
-const cards = (page: Page) =>
-  page.getByRole('list', { name: 'Produtos carregados' }).getByRole('listitem').allTextContents();
+/** The cards' own texts, without the note that marks the latest read. */
+const cards = async (page: Page) =>
+  (
+    await page
+      .getByRole('list', { name: 'Produtos carregados' })
+      .getByRole('listitem')
+      .allTextContents()
+  ).map(withoutLatestNote);
 const loadOf = (page: Page, drum: ContainerRow) =>
   appQuery(
     page,
@@ -74,7 +88,12 @@ describe('built-in scanner on the readings screen', () => {
       .get(CUSTOMER_ID) as {
       name: string;
     };
-    const session = await plant.open({ beforeLoad: (page) => installFakeCamera(page) });
+    const session = await plant.open({
+      beforeLoad: async (page) => {
+        await page.clock.install();
+        await installFakeCamera(page);
+      },
+    });
     const { page } = session;
     await login(page);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();

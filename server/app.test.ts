@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { addDaysText } from './date_text';
 import type { ContainerRow } from './store';
+import { rawRequest } from './test_support/raw_request';
+import { loadBody, transferBody } from './test_support/bodies';
+import { signIn } from './test_support/sign_in';
 
 // Pinned "now" for the shipping-period rule and the demo dates: 1 June 2025, 10:00 local.
 const NOW = new Date(2025, 5, 1, 10, 0, 0);
@@ -15,6 +19,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 let dir: string;
 let app: FastifyInstance;
 let base: string;
+let cookie: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-server-'));
@@ -25,6 +30,7 @@ beforeAll(async () => {
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  cookie = await signIn(base);
 });
 
 afterAll(async () => {
@@ -35,14 +41,16 @@ afterAll(async () => {
 afterEach(() => app.faults.clear());
 
 async function get(pathAndQuery: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(base + pathAndQuery);
+  const response = await fetch(base + pathAndQuery, { headers: { cookie } });
   return { status: response.status, body: await response.json() };
 }
 
 async function post(pathname: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  // A login comes without the session: it would end it.
+  const session: Record<string, string> = pathname.endsWith('/Login') ? {} : { cookie };
   const response = await fetch(base + pathname, {
     method: 'POST',
-    headers: { 'content-type': JSON_TYPE },
+    headers: { 'content-type': JSON_TYPE, ...session },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
@@ -125,10 +133,21 @@ describe('lists', () => {
     }
   });
 
-  it('names the current version and its update link', async () => {
+  it('names the current version and, as its update link, the origin the request came to', async () => {
     const { status, body } = await get('/api/Production/CheckValidateVersionZoduruzeApk');
     expect(status).toBe(200);
-    expect(body).toEqual({ version: '1.0.6', link: 'http://127.0.0.1:8080/' });
+    expect(body).toEqual({ version: '1.0.6', link: `${base}/` });
+    const answer = await rawRequest(
+      base,
+      'GET',
+      '/api/Production/CheckValidateVersionZoduruzeApk',
+      {
+        headers: { host: `localhost:${new URL(base).port}` },
+      },
+    );
+    expect(JSON.parse(answer.body)).toMatchObject({
+      link: `http://localhost:${new URL(base).port}/`,
+    });
   });
 });
 
@@ -223,6 +242,82 @@ describe('a load and its return', () => {
   });
 });
 
+describe('the load list', () => {
+  /** What the list must say now, read afresh from the data file. */
+  const fromTheFile = (): unknown[] =>
+    containers()
+      .filter((c) => c.load_date === null)
+      .map((c) => ({
+        LabId: c.lab_id,
+        RecId: c.product_id,
+        ProductName: c.product_name,
+        ProductPart: c.batch,
+        LabStatus: c.lab_status,
+        MovedLabStatus: c.moved_lab_status,
+        Cont: c.cont,
+        LabAcceptedClientIds: c.accepted_client_ids,
+        LoadDate: c.load_date,
+        LoadUser: c.load_user,
+        LoadClientId: c.load_client_id,
+      }));
+  const served = async (): Promise<unknown[]> =>
+    responseList((await get('/ZARODedEzudad/Sync/Loads')).body);
+
+  it('carries the headers of every answer and its exact length', async () => {
+    const response = await fetch(base + '/ZARODedEzudad/Sync/Loads', { headers: { cookie } });
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('content-length')).toBe(String(body.length));
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(responseList(JSON.parse(body.toString('utf8')))).toEqual(fromTheFile());
+  });
+
+  it('is never older than the last write that was answered, whoever wrote', async () => {
+    const [a, b, c] = containers().filter(loadable);
+    const steps: (() => Promise<unknown>)[] = [
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(a!.lab_id)),
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(b!.lab_id, { LoadClientId: '7' })),
+      () => post('/ZARODedEzudad/Sync/Associates', { LabId: a!.lab_id }),
+      () => post('/ZARODedEzudad/Sync/Transfers', transferBody(c!, { Destination: 2 })),
+      // A refused load changes nothing.
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(b!.lab_id)),
+      // Another connection to the file: a plant system loading a container directly.
+      async () => {
+        const other = new Database(path.join(dir, 'server.db'));
+        other
+          .prepare(
+            `UPDATE containers SET load_date = '2025-06-01 00:00:00.000', load_user = 'x', load_client_id = 3 WHERE lab_id = ?`,
+          )
+          .run(c!.lab_id);
+        other.close();
+      },
+      () => post('/ZARODedEzudad/Sync/Associates', { LabId: b!.lab_id }),
+    ];
+    expect(await served()).toEqual(fromTheFile());
+    for (const step of steps) {
+      await step();
+      expect(await served()).toEqual(fromTheFile());
+    }
+  });
+});
+
+describe('texts', () => {
+  it('are stored as UTF-8, half a surrogate pair as U+FFFD', async () => {
+    const container = firstContainer(loadable);
+    const body = `{"LabId":"${container.lab_id}","LoadDate":"2025-06-01 00:00:00.000","LoadClientId":"3","LoadUser":"op\\ud800er\\udfff"}`;
+    expect((await post('/ZARODedEzudad/Sync/Loads', body)).body).toEqual({ IsSuccess: true });
+    const stored = app.store.db
+      .prepare<[number], string>('SELECT hex(load_user) FROM containers WHERE lab_id = ?')
+      .pluck()
+      .get(container.lab_id);
+    expect(Buffer.from(stored!, 'hex').toString('utf8')).toBe('op\uFFFDer\uFFFD');
+    expect(Buffer.from(stored!, 'hex').equals(Buffer.from('op\uFFFDer\uFFFD', 'utf8'))).toBe(true);
+    await post('/ZARODedEzudad/Sync/Associates', { LabId: container.lab_id });
+  });
+});
+
 describe('bad loads change nothing', () => {
   const waste = (): ContainerRow =>
     firstContainer((c) => c.load_date === null && c.lab_status === 3);
@@ -283,21 +378,98 @@ describe('bad loads change nothing', () => {
   });
 });
 
-describe('transfers', () => {
-  const transfer = (container: ContainerRow): Record<string, unknown> => ({
-    LabId: container.lab_id,
-    RecId: container.product_id,
-    RecName: container.product_name,
-    RecBatch: container.batch,
-    Cont: container.cont,
-    Status: container.lab_status,
-    Destination: 4,
-    ReadDate: '2025-06-01 09:15:02.123',
-    ReadUser: 'operador',
+const TRANSFER_KEYS = ['LabId', 'RecId', 'ProductName', 'ProductPart', 'LabStatus', 'Cont'];
+const TRANSFERS = '/ZARODedEzudad/Sync/Transfers';
+
+const currentStatus = (c: ContainerRow): number | null => c.moved_lab_status ?? c.lab_status;
+
+describe('the transfer list', () => {
+  /** What the list must hold: unloaded drums with a status, less those placed in its area. */
+  function expectedTransferList(): ContainerRow[] {
+    const placed = new Set(
+      app.store.db
+        .prepare<[], string>("SELECT lab_id || ':' || destination FROM transfers")
+        .pluck()
+        .all(),
+    );
+    return containers().filter(
+      (c) =>
+        c.load_date === null &&
+        currentStatus(c) !== null &&
+        !placed.has(`${c.lab_id}:${currentStatus(c)}`),
+    );
+  }
+
+  it('lists every drum not loaded that has a status, waste included, with its current status', async () => {
+    const { status, body } = await get(TRANSFERS);
+    expect(status).toBe(200);
+    const list = responseList(body);
+    const expected = expectedTransferList();
+    expect(list).toEqual(
+      expected.map((c) => ({
+        LabId: c.lab_id,
+        RecId: c.product_id,
+        ProductName: c.product_name,
+        ProductPart: c.batch,
+        LabStatus: currentStatus(c),
+        Cont: c.cont,
+      })),
+    );
+    for (const item of list) expect(Object.keys(item)).toEqual(TRANSFER_KEYS);
+    // Every destination's statuses, codes no destination takes, and drums moved by the lab.
+    expect(new Set(list.map((i) => i.LabStatus))).toEqual(new Set([0, 1, 2, 3, 4, 5, -1]));
+    expect(expected.some((c) => c.moved_lab_status !== c.lab_status)).toBe(true);
+    const left = containers().filter((c) => !list.some((i) => i.LabId === c.lab_id));
+    expect(left.some((c) => c.load_date !== null)).toBe(true);
+    expect(left.some((c) => c.load_date === null && currentStatus(c) === null)).toBe(true);
   });
 
+  it('no longer lists a drum a transfer placed, until its status changes', async () => {
+    const drum = firstContainer((c) => c.load_date === null && currentStatus(c) === 4);
+    const listed = async () => responseList((await get(TRANSFERS)).body).map((i) => i.LabId);
+    expect(await listed()).toContain(drum.lab_id);
+
+    const body = transferBody(drum, {
+      Status: 4,
+      Destination: 4,
+      ReadDate: '2025-06-01 11:00:00.000',
+    });
+    expect((await post(TRANSFERS, body)).body).toEqual({ IsSuccess: true });
+    expect(await listed()).not.toContain(drum.lab_id);
+    expect(expectedTransferList().map((c) => c.lab_id)).not.toContain(drum.lab_id);
+
+    app.store.containers.move(drum.lab_id, 2);
+    const again = responseList((await get(TRANSFERS)).body).find((i) => i.LabId === drum.lab_id);
+    expect(again).toMatchObject({ LabStatus: 2 });
+  });
+
+  it.each([
+    ['a query', `${TRANSFERS}?LabId=1`, 400],
+    ['a query written to change the list', `${TRANSFERS}?status=3%20OR%201=1`, 400],
+    ['an empty query', `${TRANSFERS}?`, 200],
+  ])('answers a GET with %s with %i', async (_case, pathAndQuery, status) => {
+    const reply = await get(pathAndQuery);
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(reply.body).toEqual({ error: expect.any(String) });
+  });
+
+  it.each(['PUT', 'PATCH', 'DELETE'])('answers %s with 404 and changes nothing', async (method) => {
+    const before = { containers: containers(), transfers: transferCount() };
+    const response = await fetch(base + TRANSFERS, {
+      method,
+      headers: { 'content-type': JSON_TYPE, cookie },
+      body: JSON.stringify(transferBody(firstContainer((c) => c.load_date === null))),
+    });
+    expect(response.status).toBe(404);
+    expect({ containers: containers(), transfers: transferCount() }).toEqual(before);
+  });
+});
+
+describe('transfers', () => {
+  const transfer = (container: ContainerRow) => transferBody(container);
+
   it('records a transfer once, however often it is sent, and notes where the container went', async () => {
-    const container = firstContainer((c) => c.moved_lab_status !== 4);
+    const container = firstContainer((c) => c.load_date === null && c.moved_lab_status !== 4);
     const count = transferCount();
     for (let i = 0; i < 2; i++) {
       expect(await post('/ZARODedEzudad/Sync/Transfers', transfer(container))).toEqual({
@@ -307,9 +479,29 @@ describe('transfers', () => {
     }
     expect(transferCount()).toBe(count + 1);
     expect(app.store.containers.find(container.lab_id)?.moved_lab_status).toBe(4);
+
+    // The same read sent again with another destination: the record says what was sent last.
+    expect(
+      (await post('/ZARODedEzudad/Sync/Transfers', { ...transfer(container), Destination: 2 }))
+        .body,
+    ).toEqual({
+      IsSuccess: true,
+    });
+    expect(transferCount()).toBe(count + 1);
+    const destinations = app.store.db
+      .prepare<[number], number>('SELECT destination FROM transfers WHERE lab_id = ?')
+      .pluck()
+      .all(container.lab_id);
+    expect(destinations).toEqual([2]);
+    expect(app.store.containers.find(container.lab_id)?.moved_lab_status).toBe(2);
   });
 
   it.each<[string, (t: Item) => Item, number]>([
+    [
+      'a loaded container',
+      (t) => ({ ...t, LabId: firstContainer((c) => c.load_date !== null).lab_id }),
+      200,
+    ],
     ['a LabId as text', (t) => ({ ...t, LabId: String(t.LabId) }), 400],
     ['a missing ReadUser', ({ ReadUser: _, ...t }) => t, 400],
     ['a fractional Cont', (t) => ({ ...t, Cont: 1.5 }), 400],

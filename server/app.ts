@@ -1,50 +1,76 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { openDataFile, type Seed } from './data_file';
+import type { ServerOptions } from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { ByteBudget, capConnectionsPerAddress, installUploadBudget } from './access/client_limits';
+import { installCrossOrigin } from './access/cross_origin';
+import { defaultHostNames, installHostCheck } from './access/host_check';
+import { installSessionCheck } from './access/session';
+import { readBuildOrigins } from './build_addresses';
+import { openDataFile, type DataFile, type Seed } from './data_file';
 import { FaultControl, installFaults } from './fault_control';
-import { hashPassword, verifyPassword } from './password_hash';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
+import { isApiUrl } from './routes/paths';
 import { registerTransferRoute } from './routes/transfer_route';
 import { registerVersionRoute } from './routes/version_route';
-import { installSecurityHeaders } from './security_headers';
+import {
+  contentSecurityPolicy,
+  installSecurityHeaders,
+  protocolErrorHandler,
+  securityHeaders,
+} from './security_headers';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings';
 import { registerStaticApp } from './static_app';
-import type { ServerStore } from './store';
+import type { ServerStore, Synchronous } from './store';
+import { readServerTls } from './tls/server_tls';
+import { makeTextsWellFormed } from './well_formed_text';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: ServerStore;
+    dataFile: DataFile;
     faults: FaultControl;
     settings: ServerSettings;
-    /** Today, as the shipping-period rule and the demo data see it. */
+    limits: ServerLimits;
+    /** Whether this server speaks HTTPS (TLS_CERT and TLS_KEY). */
+    secure: boolean;
+    /** Now, as the shipping-period rule, the demo data, sessions and login waits see it. */
     clock: () => Date;
   }
   interface FastifyContextConfig {
     answersWithIsSuccess?: boolean;
+    /** Texts reach the handler as sent, lone surrogates included (the login checks its password). */
+    textsAsSent?: boolean;
   }
 }
 
 export interface BuildServerOptions {
-  /** Settings over the defaults; `dataFile` is opened (and created) right away. */
+  /** Settings over the defaults; `dataFile` is opened (and locked) right away. */
   settings?: Partial<ServerSettings>;
-  /** What a new data file is filled with: the demo plant (default) or nothing but the tables. */
+  /**
+   * Makes a missing data file with the demo plant and its account ('demo') or the tables alone
+   * ('empty'). Without it, a missing data file is an error.
+   */
   seed?: Seed;
   clock?: () => Date;
   faults?: FaultControl;
+  /** Time-outs and caps over the defaults (tests make them small). */
+  limits?: Partial<ServerLimits>;
+  /** FULL unless a measurement asks for the old NORMAL. */
+  synchronous?: Synchronous;
   /** Print unexpected failures (never request bodies) to stderr. */
   logErrors?: boolean;
 }
 
-// One load, transfer or return is a few hundred bytes; anything near this is not from a handheld.
-const BODY_LIMIT = 64 * 1024;
-
-async function ensureDemoUser(store: ServerStore, settings: ServerSettings): Promise<void> {
-  if (settings.demoLogin === '') return;
-  const stored = store.users.passwordHash(settings.demoLogin);
-  if (stored !== undefined && (await verifyPassword(settings.demoPassword, stored))) return;
-  store.users.save(settings.demoLogin, await hashPassword(settings.demoPassword));
+class DataFileGoneError extends Error {
+  readonly statusCode = 503;
 }
 
 function installErrorReplies(app: FastifyInstance, logErrors: boolean): void {
@@ -55,7 +81,7 @@ function installErrorReplies(app: FastifyInstance, logErrors: boolean): void {
   );
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
     if (status === 500 && logErrors)
@@ -66,28 +92,95 @@ function installErrorReplies(app: FastifyInstance, logErrors: boolean): void {
   });
 }
 
+/**
+ * Every write to the data file first makes sure it is still the file at DATA_FILE: once it was
+ * deleted or replaced, writes answer 503 instead of landing in a file nobody opens again.
+ */
+function installDataFileGuard(app: FastifyInstance, logErrors: boolean): void {
+  let reported = false;
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST' || !isApiUrl(request.url) || app.dataFile.inPlace()) return;
+    if (logErrors && !reported) {
+      reported = true;
+      console.error(
+        `${app.dataFile.path} was deleted or replaced while the server ran: writes are refused (503) until it is restored and the server restarted`,
+      );
+    }
+    throw new DataFileGoneError('the data file is gone; writes are refused');
+  });
+}
+
 /** The reference sync server and version service, serving the built app on the same origin. */
 export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = options.clock ?? (() => new Date());
-  const store = openDataFile(settings, options.seed ?? 'demo', clock());
-
-  const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  const logErrors = options.logErrors ?? false;
+  const tls = readServerTls(settings);
+  const policy = contentSecurityPolicy(readBuildOrigins(settings.staticDir));
+  const dataFile = openDataFile(settings, {
+    create: options.seed,
+    today: clock(),
+    synchronous: options.synchronous,
   });
-  app.decorate('store', store);
+
+  let app: FastifyInstance;
+  try {
+    const connectionOptions: ServerOptions = {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+    };
+    app = Fastify({
+      logger: false,
+      bodyLimit: limits.bodyLimitBytes,
+      forceCloseConnections: true,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionTimeout: limits.idleTimeoutMs,
+      clientErrorHandler: protocolErrorHandler(policy),
+      // A path the router cannot read: answered here, before any hook, so with the headers here.
+      frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+        reply
+          .code(400)
+          .headers({ ...securityHeaders(policy), 'cache-control': 'no-store' })
+          .send({ error: error.message }),
+      ...(tls
+        ? { https: { ...connectionOptions, cert: tls.cert, key: tls.key } }
+        : { http: connectionOptions }),
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  } catch (error) {
+    dataFile.close();
+    throw error;
+  }
+  app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+
+  app.decorate('store', dataFile.store);
+  app.decorate('dataFile', dataFile);
   app.decorate('faults', options.faults ?? new FaultControl());
   app.decorate('settings', settings);
+  app.decorate('limits', limits);
+  app.decorate('secure', tls !== undefined);
   app.decorate('clock', clock);
-  app.addHook('onReady', () => ensureDemoUser(store, settings));
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => dataFile.close());
 
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, policy);
+  installHostCheck(app, settings.allowedHosts ?? defaultHostNames(settings.host, tls?.names));
+  installCrossOrigin(app, settings.appOrigins);
   installFaults(app, app.faults);
-  installErrorReplies(app, options.logErrors ?? false);
+  installDataFileGuard(app, logErrors);
+  installSessionCheck(app);
+  installUploadBudget(app, new ByteBudget(settings.uploadBytesPerHour, () => clock().getTime()));
+  // Only JSON bodies: a text/plain POST is what a foreign page can send without asking first.
+  app.removeContentTypeParser('text/plain');
+  // Texts are stored as UTF-8: a lone surrogate becomes U+FFFD, as any UTF-8 encoder makes it.
+  app.addHook('preValidation', async (request) => {
+    if (!request.routeOptions.config.textsAsSent) request.body = makeTextsWellFormed(request.body);
+  });
+  installErrorReplies(app, logErrors);
+
   registerLoginRoute(app);
   registerClientRoutes(app);
   registerLoadRoutes(app);

@@ -1,27 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DataFileLock, identityOf, sameFile } from './data_file_lock';
 import { seedDemoData } from './demo_data';
+import { hashPasswordSync } from './password_hash';
 import type { ServerSettings } from './settings';
-import { ServerStore } from './store';
+import { ServerStore, type Synchronous } from './store';
 import { FALLBACK_MIN_SHELF_LIFE_DAYS } from './store/plant_settings';
 
+export { DataFileInUseError } from './data_file_lock';
+
+/** What a new data file is filled with: the demo plant with its account, or the tables alone. */
 export type Seed = 'demo' | 'empty';
 
-/**
- * Opens the data file named by the settings. A new file gets the plant's default shelf-life rule
- * and, with the 'demo' seed, the demo plant; an existing file is used as it stands.
- */
-export function openDataFile(settings: ServerSettings, seed: Seed, today: Date): ServerStore {
-  const store = ServerStore.open(settings.dataFile);
-  try {
-    if (store.isNew) {
-      store.plant.set('default_min_shelf_life_days', String(FALLBACK_MIN_SHELF_LIFE_DAYS));
-      if (seed === 'demo') seedDemoData(store, today);
+/** The data file is not there and the server was not told to make one. */
+export class DataFileMissingError extends Error {}
+
+export interface OpenDataFileOptions {
+  /** Makes a missing data file with this; without it a missing file is an error. */
+  create?: Seed;
+  today: Date;
+  synchronous?: Synchronous;
+}
+
+/** The data file while a server runs on it: its tables, its lock, and whether it is still there. */
+export class DataFile {
+  private gone = false;
+
+  constructor(
+    readonly store: ServerStore,
+    readonly path: string,
+    private readonly lock: DataFileLock | undefined,
+    private readonly identity: ReturnType<typeof identityOf>,
+  ) {}
+
+  /**
+   * False from the moment the file at DATA_FILE is not the one opened (deleted, replaced,
+   * moved) or the lock file went: writes would land in a file nobody will open again.
+   */
+  inPlace(): boolean {
+    if (!this.gone && this.lock !== undefined) {
+      this.gone = !sameFile(identityOf(this.path), this.identity) || !this.lock.inPlace();
     }
-    // The settings of this run name the current version, whatever an earlier run stored.
+    return !this.gone;
+  }
+
+  close(): void {
+    this.store.close();
+    this.lock?.release();
+  }
+}
+
+function missingFileError(file: string): DataFileMissingError {
+  return new DataFileMissingError(
+    `the data file ${path.resolve(file)} does not exist. Check DATA_FILE, restore a backup ` +
+      '(npm run backup makes one), or start the server with --create-empty (or --create-demo) to make a new one',
+  );
+}
+
+/**
+ * The tables of an existing data file, without its lock, for tools that run beside the server
+ * (labels, add-user): SQLite lets both work on the file at once.
+ */
+export function openExistingStore(file: string): ServerStore {
+  if (!fs.existsSync(file)) throw missingFileError(file);
+  return ServerStore.open(file);
+}
+
+/**
+ * Opens the data file named by the settings, taking its lock first. A missing file is made
+ * only when `create` says with what: the demo plant (with the demo account of the settings) or
+ * nothing but the tables and the plant's default shelf-life rule.
+ */
+export function openDataFile(settings: ServerSettings, options: OpenDataFileOptions): DataFile {
+  const file = settings.dataFile;
+  const inMemory = file === ':memory:';
+  if (!inMemory && !fs.existsSync(file) && options.create === undefined) {
+    throw missingFileError(file);
+  }
+  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const lock = inMemory ? undefined : DataFileLock.acquire(file);
+  let store: ServerStore | undefined;
+  try {
+    store = ServerStore.open(file, options.synchronous);
+    if (store.isNew) fill(store, settings, options);
+    // The settings of this run name the current version and link, whatever an earlier run stored.
     store.plant.set('app_version', settings.version);
-    store.plant.set('update_link', settings.updateLink);
-    return store;
+    if (settings.updateLink === '') store.plant.remove('update_link');
+    else store.plant.set('update_link', settings.updateLink);
+    return new DataFile(store, file, lock, inMemory ? undefined : identityOf(file));
   } catch (error) {
-    store.close();
+    store?.close();
+    lock?.release();
     throw error;
   }
+}
+
+function fill(store: ServerStore, settings: ServerSettings, options: OpenDataFileOptions): void {
+  const demoAccount =
+    options.create === 'demo' && settings.demoLogin !== ''
+      ? { login: settings.demoLogin, passwordHash: hashPasswordSync(settings.demoPassword) }
+      : undefined;
+  store.db.transaction(() => {
+    store.plant.set('default_min_shelf_life_days', String(FALLBACK_MIN_SHELF_LIFE_DAYS));
+    if (options.create !== 'demo') return;
+    seedDemoData(store, options.today);
+    if (demoAccount) store.users.save(demoAccount.login, demoAccount.passwordHash);
+  })();
 }

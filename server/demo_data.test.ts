@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { addDaysText } from './date_text';
-import { DEMO_CUSTOMERS, DEMO_DEFAULT_MIN_SHELF_LIFE_DAYS, demoContainers } from './demo_data';
+import {
+  DEMO_CUSTOMERS,
+  DEMO_DEFAULT_MIN_SHELF_LIFE_DAYS,
+  TRANSFER_DEMO_BATCH,
+  demoContainers,
+} from './demo_data';
 
 const TODAY = new Date(2025, 5, 1, 10);
 const containers = demoContainers(TODAY);
@@ -42,5 +47,21 @@ describe('demo plant', () => {
         expect(c.accepted_client_ids.split(',').map(Number)).toContain(c.load_client_id);
       }
     }
+  });
+
+  it('has a batch of labels for every outcome of a transfer read', () => {
+    const batch = containers.filter((c) => c.batch === TRANSFER_DEMO_BATCH);
+    const today = addDaysText(TODAY, 0);
+    const listed = batch.filter(
+      (c) => c.load_date === undefined && (c.moved_lab_status ?? c.lab_status) !== null,
+    );
+    const fresh = listed.filter((c) => c.expiry_date > today);
+    // Each destination's statuses, a moved drum, a status no destination takes.
+    expect(fresh.map((c) => c.moved_lab_status).sort()).toEqual([0, 1, 2, 3, 4, 4]);
+    expect(fresh.some((c) => c.lab_status !== c.moved_lab_status)).toBe(true);
+    expect(listed.some((c) => c.expiry_date < today)).toBe(true);
+    // Not in the list: loaded, and never judged.
+    expect(batch.length - listed.length).toBe(2);
+    expect(new Set(batch.map((c) => `${c.product_id}|${c.cont}`)).size).toBe(batch.length);
   });
 });

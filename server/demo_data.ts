@@ -87,6 +87,54 @@ function accepts(list: string | null, customerId: number): boolean {
   return list === null || list.trim() === '' || list.split(',').map(Number).includes(customerId);
 }
 
+/**
+ * One batch whose labels try every outcome of the transfer screen: a drum for each destination,
+ * a drum moved to another status than the lab gave (read for the lab's destination, it is
+ * refused), one in quarantine (no destination), an expired label, and two drums the transfer
+ * list does not hold: a loaded one and one the lab never judged.
+ */
+export const TRANSFER_DEMO_BATCH = 'L26T01';
+const TRANSFER_DEMO_PRODUCT = { id: 615, name: 'Aditivo Antiespumante AE-3' };
+const TRANSFER_DEMO_DRUMS: readonly {
+  cont: number;
+  labStatus: number | null;
+  moved: number | null;
+  expiryDays?: number;
+  loaded?: boolean;
+}[] = [
+  { cont: 1, labStatus: 1, moved: 1 }, // aprovOuRestr
+  { cont: 2, labStatus: 2, moved: 2 }, // aprovOuRestr
+  { cont: 3, labStatus: 4, moved: 4 }, // retrabalho
+  { cont: 4, labStatus: 3, moved: 3 }, // residuo
+  { cont: 5, labStatus: 1, moved: 4 }, // approved by the lab, moved to rework: retrabalho
+  { cont: 6, labStatus: 0, moved: 0 }, // quarantine: no destination takes it
+  { cont: 7, labStatus: 1, moved: 1, expiryDays: -10 },
+  { cont: 8, labStatus: 1, moved: 1, loaded: true },
+  { cont: 9, labStatus: null, moved: null }, // never judged: no status, not in the list
+];
+
+function transferDemoContainers(today: Date, firstLabId: number): NewContainer[] {
+  return TRANSFER_DEMO_DRUMS.map((drum, index) => ({
+    lab_id: firstLabId + index,
+    product_id: TRANSFER_DEMO_PRODUCT.id,
+    product_name: TRANSFER_DEMO_PRODUCT.name,
+    batch: TRANSFER_DEMO_BATCH,
+    cont: drum.cont,
+    lab_status: drum.labStatus,
+    moved_lab_status: drum.moved,
+    accepted_client_ids: null,
+    expiry_date: addDaysText(today, drum.expiryDays ?? 365),
+    gross_weight_kg: 200,
+    ...(drum.loaded
+      ? {
+          load_date: `${addDaysText(today, 0)} 00:00:00.000`,
+          load_user: DEMO_OPERATORS[0],
+          load_client_id: DEMO_CUSTOMERS[0]!.id,
+        }
+      : {}),
+  }));
+}
+
 /** The containers of the demo plant, every lab status among them, some already loaded. */
 export function demoContainers(today: Date): NewContainer[] {
   const random = seededRandom(20240305);
@@ -148,6 +196,7 @@ export function demoContainers(today: Date): NewContainer[] {
       container.moved_lab_status = moved;
     }
   }
+  containers.push(...transferDemoContainers(today, labId));
   return containers;
 }
 

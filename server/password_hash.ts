@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hasLoneSurrogate } from './well_formed_text';
 
 // scrypt cost parameters (N = 2^14 keeps a login check around 50 ms here).
 const COST = 16384;
@@ -20,18 +21,32 @@ function derive(
   });
 }
 
+const OPTIONS: ScryptOptions = { N: COST, r: BLOCK_SIZE, p: PARALLELISM, maxmem: 64 * 1024 * 1024 };
+
+function formatHash(salt: Buffer, key: Buffer): string {
+  const fields = ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64')];
+  return [...fields, key.toString('base64')].join('$');
+}
+
 /** Hashes a password as "scrypt$N$r$p$salt$key" (salt and key in base64); the password itself is not kept. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, { N: COST, r: BLOCK_SIZE, p: PARALLELISM }, KEY_LENGTH);
-  return [
-    'scrypt',
-    COST,
-    BLOCK_SIZE,
-    PARALLELISM,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
+  return formatHash(salt, await derive(password, salt, OPTIONS, KEY_LENGTH));
+}
+
+/** The same, on this thread: for making a data file, where nothing else waits. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_LENGTH);
+  return formatHash(salt, scryptSync(password, salt, KEY_LENGTH, OPTIONS));
+}
+
+/**
+ * Whether a text can be a password at all. scrypt takes the UTF-8 bytes of the text and pads
+ * its key with zero bytes, so a NUL makes "demo123" and "demo123\0" the same key, and a lone
+ * surrogate becomes the same U+FFFD as any other.
+ */
+export function isUsablePassword(password: string): boolean {
+  return !password.includes('\0') && !hasLoneSurrogate(password);
 }
 
 /** True when `password` matches `stored`; a malformed stored hash never matches. */

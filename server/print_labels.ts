@@ -1,28 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDataFile } from './data_file';
+import { DataFileMissingError, openExistingStore } from './data_file';
 import { renderLabelSheet } from './label_sheet';
 import { readSettings } from './settings';
 
-// `npm run labels [file]`: an HTML sheet of the QR labels of every container in the data file
-// (the demo plant when the file is new), written to data/labels.html unless a path is given.
+// `npm run labels [file]`: an HTML sheet of the QR labels of every container in the data file,
+// written to data/labels.html unless a path is given. It reads the file beside a running server.
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const output = process.argv[2] ?? path.join('data', 'labels.html');
-  const today = new Date();
-  const store = openDataFile(settings, 'demo', today);
+  const store = openExistingStore(settings.dataFile);
   try {
-    const html = await renderLabelSheet(store.containers.all(), store.customers.list(), today);
+    const containers = store.containers.all();
+    const html = await renderLabelSheet(containers, store.customers.list(), new Date());
     fs.mkdirSync(path.dirname(path.resolve(output)), { recursive: true });
     fs.writeFileSync(output, html);
-    console.log(`wrote ${store.containers.all().length} labels to ${path.resolve(output)}`);
+    console.log(`wrote ${containers.length} labels to ${path.resolve(output)}`);
   } finally {
     store.close();
   }
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof DataFileMissingError ? error.message : error);
   process.exit(1);
 });

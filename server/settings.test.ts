@@ -11,7 +11,15 @@ describe('server settings', () => {
       demoLogin: 'operador',
       demoPassword: 'demo123',
       version: '1.0.6',
-      updateLink: 'http://127.0.0.1:8080/',
+      updateLink: '',
+      sessionHours: 12,
+      allowedHosts: undefined,
+      appOrigins: [],
+      cookieSameSite: 'Strict',
+      tlsCert: '',
+      tlsKey: '',
+      maxConnectionsPerAddress: 128,
+      uploadBytesPerHour: 32 * 1024 * 1024,
     });
   });
 
@@ -25,6 +33,14 @@ describe('server settings', () => {
       DEMO_PASSWORD: 's3nha',
       VERSION: '1.0.7',
       UPDATE_LINK: 'https://example.invalid/app',
+      SESSION_HOURS: '8.5',
+      ALLOWED_HOSTS: 'Plant.Local, 10.0.0.5',
+      APP_ORIGINS: 'https://app.example.invalid, http://10.0.0.5:8080',
+      COOKIE_SAMESITE: 'none',
+      TLS_CERT: 'cert.pem',
+      TLS_KEY: 'key.pem',
+      MAX_CONNECTIONS_PER_ADDRESS: '32',
+      UPLOAD_BYTES_PER_HOUR: '1000000',
     };
     expect(readSettings(env)).toEqual({
       host: '0.0.0.0',
@@ -35,15 +51,36 @@ describe('server settings', () => {
       demoPassword: 's3nha',
       version: '1.0.7',
       updateLink: 'https://example.invalid/app',
+      sessionHours: 8.5,
+      allowedHosts: ['plant.local', '10.0.0.5'],
+      appOrigins: ['https://app.example.invalid', 'http://10.0.0.5:8080'],
+      cookieSameSite: 'None',
+      tlsCert: 'cert.pem',
+      tlsKey: 'key.pem',
+      maxConnectionsPerAddress: 32,
+      uploadBytesPerHour: 1_000_000,
     });
   });
 
-  it('switches the demo account off with an empty DEMO_LOGIN, but not with an unset one', () => {
+  it('makes the demo plant without an account for an empty DEMO_LOGIN, but not for an unset one', () => {
     expect(readSettings({ DEMO_LOGIN: '' }).demoLogin).toBe('');
     expect(readSettings({ PORT: '' }).port).toBe(DEFAULT_SETTINGS.port);
   });
 
-  it.each(['http', '-1', '65536', '80.5'])('refuses the port %j', (port) => {
-    expect(() => readSettings({ PORT: port })).toThrow(SettingsError);
+  it.each([
+    { PORT: 'http' },
+    { PORT: '-1' },
+    { PORT: '65536' },
+    { PORT: '80.5' },
+    { SESSION_HOURS: '0' },
+    { SESSION_HOURS: 'doze' },
+    { APP_ORIGINS: 'https://app.example.invalid/' },
+    { APP_ORIGINS: 'app.example.invalid' },
+    { APP_ORIGINS: 'ftp://app.example.invalid' },
+    { COOKIE_SAMESITE: 'Sometimes' },
+    { TLS_CERT: 'cert.pem' },
+    { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+  ])('refuses %j', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
   });
 });

@@ -106,8 +106,12 @@ describe('the built app on the same origin', () => {
     );
   });
 
-  it('still answers the sync paths next to the files', async () => {
-    const reply = await app.inject({ method: 'GET', url: '/ZARODedEzudad/Sync/GetClients' });
-    expect(reply.json()).toEqual({ Response: [] });
+  it('still answers the services next to the files, without storing their answers', async () => {
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/Production/CheckValidateVersionZoduruzeApk',
+    });
+    expect(reply.json()).toMatchObject({ version: '1.0.6' });
+    expect(reply.headers['cache-control']).toBe('no-store');
   });
 });

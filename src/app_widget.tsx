@@ -1,7 +1,7 @@
-import { red } from '@mui/material/colors';
 import { createTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { Modular, ModularApp, type Module } from './platform/navigation';
+import { SUNLIGHT_RED } from './shared/palette';
 
 export const APP_TITLE = 'Halvet Logística';
 
@@ -9,8 +9,12 @@ export const APP_TITLE = 'Halvet Logística';
 // and the body type a step above the default.
 const TOUCH_TARGET = 48;
 
+// Texts from the server (customer names, batches, products) may be long words: they wrap
+// anywhere rather than spill out of their row.
+const wrapAnywhere = { overflowWrap: 'anywhere' } as const;
+
 const theme = createTheme({
-  palette: { primary: { main: red[700] } },
+  palette: { primary: { main: SUNLIGHT_RED }, error: { main: SUNLIGHT_RED } },
   typography: { fontSize: 15 },
   components: {
     MuiButton: {
@@ -25,6 +29,22 @@ const theme = createTheme({
     MuiListItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    MuiListItemText: { styleOverrides: { root: wrapAnywhere } },
+    MuiDialogTitle: { styleOverrides: { root: wrapAnywhere } },
+    MuiDialogContent: { styleOverrides: { root: wrapAnywhere } },
+    // Two answers that decide a load ("Sim" and "Não", "cancelar" and "ok") stand far enough
+    // apart for a glove to hit the one it means.
+    MuiDialogActions: {
+      styleOverrides: { spacing: { '& > :not(style) ~ :not(style)': { marginLeft: 16 } } },
+    },
+    // A hint is text to read too: the default grey is too faint for 4.5:1.
+    MuiInputBase: {
+      styleOverrides: {
+        input: ({ theme: t }) => ({
+          '&::placeholder': { color: t.palette.text.secondary, opacity: 1 },
+        }),
+      },
+    },
   },
 });
 

@@ -1,88 +1,12 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
+import { createHash, createPublicKey } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumLaunchOptions } from './chromium';
 
-// Chromium, in this order: CHROMIUM_PATH, `chromium` on PATH (Debian's package), else the
-// @sparticuz/chromium package, which carries its own Linux build (no download).
-
-interface ChromiumBuild {
-  executablePath: string;
-  args: string[];
+/** Chromium trusts a server certificate whose key hashes to this (base64 SHA-256 of its SPKI). */
+function trustCertificateArg(certificatePem: string): string {
+  const spki = createPublicKey(certificatePem).export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
-
-interface SparticuzChromium {
-  args: string[];
-  executablePath(): Promise<string>;
-}
-
-const require = createRequire(import.meta.url);
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-function sparticuz(): SparticuzChromium | undefined {
-  try {
-    const loaded = require('@sparticuz/chromium') as
-      SparticuzChromium | { default: SparticuzChromium };
-    return 'default' in loaded ? loaded.default : loaded;
-  } catch {
-    return undefined;
-  }
-}
-
-// Where @sparticuz/chromium unpacks its browser on first use.
-const SPARTICUZ_UNPACKED = '/tmp/chromium';
-
-/** The Chromium executable to drive; throws with what to do when there is none. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names a missing file: ${fromEnv}`);
-    return fromEnv;
-  }
-  const installed = onPath('chromium');
-  if (installed) return installed;
-  if (sparticuz() && fs.existsSync(SPARTICUZ_UNPACKED)) return SPARTICUZ_UNPACKED;
-  throw new Error(
-    sparticuz()
-      ? '@sparticuz/chromium is installed but not unpacked yet: launchApp unpacks it'
-      : 'No Chromium found: set CHROMIUM_PATH, install the chromium package, or add @sparticuz/chromium',
-  );
-}
-
-async function resolveChromium(): Promise<ChromiumBuild> {
-  try {
-    return { executablePath: findChromium(), args: [] };
-  } catch (error) {
-    const packaged = sparticuz();
-    if (!packaged) throw error;
-    return { executablePath: await packaged.executablePath(), args: packaged.args };
-  }
-}
-
-/** Chromium's switches for driving it here: no GPU, no traffic to anywhere but 127.0.0.1. */
-export const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Backstop for what request routing cannot see (service workers): no name but 127.0.0.1 resolves.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
 
 const CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -94,7 +18,7 @@ export interface AppSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Page errors, console errors, CSP violations and requests that tried to leave 127.0.0.1. */
+  /** Page errors, console errors, CSP violations and requests that tried to leave this machine. */
   errors: string[];
   /** Every request the pages made, as "METHOD url", in order. */
   requests: string[];
@@ -102,15 +26,21 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-function isLoopback(url: URL): boolean {
-  return url.hostname === '127.0.0.1';
+/** Whether a request stays on this machine: 127.0.0.1, or a test host name mapped to it. */
+function staysHere(url: URL, testHosts: readonly string[]): boolean {
+  return url.hostname === '127.0.0.1' || testHosts.includes(url.hostname);
 }
 
-function watch(context: BrowserContext, errors: string[], requests: string[]): void {
+function watch(
+  context: BrowserContext,
+  errors: string[],
+  requests: string[],
+  testHosts: readonly string[],
+): void {
   context.on('request', (request) => {
     requests.push(`${request.method()} ${request.url()}`);
     const url = new URL(request.url());
-    if (/^(https?|wss?):$/.test(url.protocol) && !isLoopback(url)) {
+    if (/^(https?|wss?):$/.test(url.protocol) && !staysHere(url, testHosts)) {
       errors.push(`request outside 127.0.0.1: ${request.method()} ${url.href}`);
     }
   });
@@ -134,6 +64,10 @@ export interface LaunchOptions {
   camera?: boolean;
   /** Runs on the new page before the app is opened: init scripts such as installFakeCamera. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** Host names (ending in .test) that resolve to 127.0.0.1 in this browser; no others resolve. */
+  testHosts?: readonly string[];
+  /** A server certificate (PEM) this browser trusts, as a handheld with its CA installed. */
+  trustedCertificate?: string;
 }
 
 /** A fresh browser and profile with the app opened at the server's origin. */
@@ -142,12 +76,19 @@ export async function launchApp(
   opts: LaunchOptions = {},
 ): Promise<AppSession> {
   const camera = opts.camera ?? true;
-  const build = await resolveChromium();
-  const browser = await chromium.launch({
-    executablePath: build.executablePath,
-    headless: true,
-    args: [...build.args, ...BROWSER_ARGS, ...(camera ? CAMERA_ARGS : [])],
-  });
+  const testHosts = opts.testHosts ?? [];
+  // .test is reserved: such a name can never be a real host somewhere else.
+  const stray = testHosts.find((host) => !host.endsWith('.test'));
+  if (stray) throw new Error(`Test host names end in .test, got ${stray}`);
+  const browser = await chromium.launch(
+    await chromiumLaunchOptions(
+      [
+        ...(opts.trustedCertificate ? [trustCertificateArg(opts.trustedCertificate)] : []),
+        ...(camera ? CAMERA_ARGS : []),
+      ],
+      testHosts,
+    ),
+  );
   const errors: string[] = [];
   const requests: string[] = [];
   try {
@@ -159,11 +100,11 @@ export async function launchApp(
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
     if (camera) await context.grantPermissions(['camera'], { origin: server.url });
-    watch(context, errors, requests);
+    watch(context, errors, requests, testHosts);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
       // Recorded as an error by the request listener; never let it through.
-      return isLoopback(url) ? route.continue() : route.abort('blockedbyclient');
+      return staysHere(url, testHosts) ? route.continue() : route.abort('blockedbyclient');
     });
     // Violations also reach the console, but workers and reports may not say so as plainly.
     await context.addInitScript(() => {

@@ -1,5 +1,6 @@
 export { appExecute, appQuery, login } from './app';
-export { findChromium, launchApp, type AppSession, type LaunchOptions } from './browser';
+export { launchApp, type AppSession, type LaunchOptions } from './browser';
+export { CHROMIUM_ARGS, chromiumLaunchOptions, findChromium } from './chromium';
 export {
   DIST_DIR,
   startServer,

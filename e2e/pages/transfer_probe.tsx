@@ -9,8 +9,9 @@ import { installSqliteDriver } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
 
 // The whole app, started the way main.tsx starts it, but with a signed-in operator and the
-// transfer screen as its first page: no screen of the app leads to "/transfer/", so this is
-// how a journey reaches it. The page reads its own local database only; no server is asked.
+// transfer screen as its first page, without the download of "Transferência": a journey seeds
+// TRF_TRANSFERS with rows the server's list cannot give (reads made earlier, long names). The
+// page reads its own local database only; no server is asked.
 
 const PROBE_USER = 'piloto';
 

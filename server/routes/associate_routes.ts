@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { integer, nullableInteger, nullableText, objectOf } from './json_schemas';
+import { auditedWriter } from './audited_write';
 import { ACCEPTED } from './replies';
 
 /** A loaded container as listed, sent back to undo its load. Only the lab id is required. */
@@ -29,6 +30,7 @@ const associateBody = objectOf(
 
 export function registerAssociateRoutes(app: FastifyInstance): void {
   const containers = app.store.containers;
+  const audited = auditedWriter(app);
 
   app.get('/ZARODedEzudad/Sync/Associates', async () => ({ Response: containers.loaded() }));
 
@@ -37,10 +39,12 @@ export function registerAssociateRoutes(app: FastifyInstance): void {
     { schema: { body: associateBody } },
     async (request, reply) => {
       const { LabId, LoadClientId, LoadDate } = request.body;
-      const outcome = containers.returnLoad(LabId, {
-        clientId: LoadClientId ?? null,
-        loadDate: LoadDate ?? null,
-      });
+      const outcome = audited(request, 'return', LabId, () =>
+        containers.returnLoad(LabId, {
+          clientId: LoadClientId ?? null,
+          loadDate: LoadDate ?? null,
+        }),
+      );
       switch (outcome) {
         case 'returned':
           return ACCEPTED;

@@ -1,6 +1,8 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
 import type { LoadOutcome } from '../store';
+import { auditedWriter } from './audited_write';
 import { nullableText, objectOf, text } from './json_schemas';
 import { ACCEPTED, ANSWERS_WITH_IS_SUCCESS, readDecimalId, refused } from './replies';
 
@@ -17,7 +19,12 @@ const loadBody = objectOf(
   ['LabId', 'LoadDate', 'LoadClientId'],
 );
 
-const LOAD_REFUSALS: Record<Exclude<LoadOutcome, 'recorded' | 'already-recorded'>, string> = {
+type LoadAnswer = LoadOutcome | 'bad-lab-id' | 'no-customer' | 'bad-date';
+
+const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>, string> = {
+  'bad-lab-id': 'Identificador do tambor inválido.',
+  'no-customer': 'Cliente não informado.',
+  'bad-date': 'Data de carregamento inválida.',
   'unknown-container': 'Tambor não encontrado.',
   'unknown-customer': 'Cliente não encontrado.',
   'loaded-for-another': 'Tambor já carregado para outro cliente.',
@@ -26,10 +33,25 @@ const LOAD_REFUSALS: Record<Exclude<LoadOutcome, 'recorded' | 'already-recorded'
 
 export function registerLoadRoutes(app: FastifyInstance): void {
   const containers = app.store.containers;
+  const audited = auditedWriter(app);
 
-  app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(containers.loadableBody()),
-  );
+  // Some 10 MB for a big plant, as the list stands at this moment: its slices are handed to the
+  // socket in one go (one writev, nothing copied), with the headers every answer carries.
+  app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) => {
+    const body = containers.loadableBody();
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      ...app.answerHeaders,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.byteLength,
+    });
+    response.cork();
+    for (const part of body.parts) response.write(part);
+    response.end();
+    response.uncork();
+  });
 
   app.post<{ Body: LoadBody }>(
     '/ZARODedEzudad/Sync/Loads',
@@ -37,15 +59,18 @@ export function registerLoadRoutes(app: FastifyInstance): void {
     async (request) => {
       const body = request.body;
       const labId = readDecimalId(body.LabId);
-      if (labId === undefined) return refused('Identificador do tambor inválido.');
-      const clientId = readDecimalId(body.LoadClientId);
-      if (clientId === undefined) return refused('Cliente não informado.');
-      if (!isDateTimeText(body.LoadDate)) return refused('Data de carregamento inválida.');
-      const outcome = containers.recordLoad({
-        labId,
-        loadDate: body.LoadDate,
-        clientId,
-        user: body.LoadUser ?? null,
+      const outcome = audited(request, 'load', labId ?? null, (): LoadAnswer => {
+        if (labId === undefined) return 'bad-lab-id';
+        const clientId = readDecimalId(body.LoadClientId);
+        if (clientId === undefined) return 'no-customer';
+        if (!isDateTimeText(body.LoadDate)) return 'bad-date';
+        // LoadUser stays the loader: a handheld may send loads an earlier operator recorded.
+        return containers.recordLoad({
+          labId,
+          loadDate: body.LoadDate,
+          clientId,
+          user: body.LoadUser ?? null,
+        });
       });
       return outcome === 'recorded' || outcome === 'already-recorded'
         ? ACCEPTED

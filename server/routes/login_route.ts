@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { decoyPasswordHash, verifyPassword } from '../password_hash';
+import { FailureThrottle } from '../access/failure_throttle';
+import { Slots, SlotsBusyError } from '../access/hash_slots';
+import { readCookie, SESSION_COOKIE, sessionCookie } from '../access/session';
+import { decoyPasswordHash, isUsablePassword, verifyPassword } from '../password_hash';
 import { objectOf, text } from './json_schemas';
+import { refused } from './replies';
 
 export const LOGIN_REFUSED_MESSAGE = 'Login ou senha inválidos.';
+export const SERVER_BUSY_MESSAGE = 'Servidor ocupado. Tente novamente em instantes.';
+
+/** "Muitas tentativas ..." with the wait in whole seconds or minutes, rounded up. */
+export function tooManyTriesMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  const wait =
+    seconds < 60
+      ? `${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`
+      : `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+  return `Muitas tentativas de login sem sucesso. Aguarde ${wait} e tente novamente.`;
+}
 
 interface LoginBody {
   Username: string;
@@ -11,17 +27,82 @@ interface LoginBody {
 
 const loginBody = objectOf({ Username: text(200), Password: text(200) }, ['Username', 'Password']);
 
+/**
+ * The login, which opens a session (the cookie every other sync path needs), and the logout.
+ * Failed logins are slowed per login and, far more loosely, per client address; at most a few
+ * password hashes run at once.
+ */
 export function registerLoginRoute(app: FastifyInstance): void {
+  const { limits, settings } = app;
+  const now = (): number => app.clock().getTime();
+  const rule = {
+    firstWaitMs: limits.firstWaitMs,
+    longestWaitMs: limits.longestWaitMs,
+    forgetAfterMs: limits.forgetFailuresAfterMs,
+    maxKeys: 10_000,
+  };
+  const byLogin = new FailureThrottle({ ...rule, freeTries: limits.loginFreeTries }, now);
+  const byAddress = new FailureThrottle({ ...rule, freeTries: limits.addressFreeTries }, now);
+  const hashes = new Slots(limits.concurrentHashes, limits.queuedHashes);
+  const sessionMs = settings.sessionHours * 3_600_000;
+
+  const passwordMatches = async (login: string, password: string): Promise<boolean> => {
+    // A password no account can have is not worth a hash.
+    if (!isUsablePassword(password)) return false;
+    const stored = app.store.users.passwordHash(login);
+    // An unknown login costs the same hash check, so timing does not tell which logins exist.
+    const matches = await hashes.run(async () =>
+      verifyPassword(password, stored ?? (await decoyPasswordHash())),
+    );
+    return stored !== undefined && matches;
+  };
+
   app.post<{ Body: LoginBody }>(
     '/ZARODedEzudad/Sync/Login',
-    { schema: { body: loginBody } },
-    async (request) => {
+    { schema: { body: loginBody }, config: { signedOut: true, textsAsSent: true } },
+    async (request, reply) => {
       const { Username, Password } = request.body;
-      const stored = app.store.users.passwordHash(Username);
-      // An unknown login costs the same hash check, so timing does not tell which logins exist.
-      const matches = await verifyPassword(Password, stored ?? (await decoyPasswordHash()));
-      if (stored !== undefined && matches) return { IsSuccess: true, ErrorMessage: '' };
-      return { IsSuccess: false, ErrorMessage: LOGIN_REFUSED_MESSAGE };
+      const wait = Math.max(byLogin.waitMs(Username), byAddress.waitMs(request.ip));
+      if (wait > 0) return refused(tooManyTriesMessage(wait));
+      let matches: boolean;
+      try {
+        matches = await passwordMatches(Username, Password);
+      } catch (error) {
+        if (error instanceof SlotsBusyError) return refused(SERVER_BUSY_MESSAGE);
+        throw error;
+      }
+      if (!matches) {
+        byLogin.fail(Username);
+        byAddress.fail(request.ip);
+        return refused(LOGIN_REFUSED_MESSAGE);
+      }
+      byLogin.forget(Username);
+      const signedInAt = app.clock();
+      const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
+      if (previous !== undefined) app.store.sessions.end(previous);
+      const token = app.store.sessions.open(
+        Username,
+        signedInAt,
+        new Date(signedInAt.getTime() + sessionMs),
+      );
+      reply.header(
+        'set-cookie',
+        sessionCookie(token, {
+          maxAgeSeconds: sessionMs / 1000,
+          sameSite: settings.cookieSameSite,
+          secure: app.secure,
+        }),
+      );
+      return { IsSuccess: true, ErrorMessage: '' };
     },
   );
+
+  // Ends the session of the cookie it comes with, if any. The cookie itself is left to be
+  // replaced by the next login: clearing it here could clear that login's cookie when this
+  // answer arrives late.
+  app.post('/ZARODedEzudad/Sync/Logout', { config: { signedOut: true } }, async (request) => {
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    if (token !== undefined) app.store.sessions.end(token);
+    return { IsSuccess: true };
+  });
 }

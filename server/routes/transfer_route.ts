@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
 import { nullableInteger, nullableText, objectOf, text } from './json_schemas';
+import { auditedWriter } from './audited_write';
 import { ACCEPTED, ANSWERS_WITH_IS_SUCCESS, refused } from './replies';
 
 /** One read transfer as the handheld sends it: numbers as JSON numbers. */
@@ -41,9 +42,30 @@ const transferBody = objectOf(
   ],
 );
 
+type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container' | 'loaded';
+
+const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
+  'no-lab-id': 'Tambor não informado.',
+  'bad-date': 'Data de leitura inválida.',
+  'unknown-container': 'Tambor não encontrado.',
+  loaded: 'Tambor já carregado: não pode ser transferido.',
+};
+
+// The list takes no parameters: a query asks for something this path does not do.
+const noQuery = { type: 'object', maxProperties: 0 } as const;
+
+/** The transfer list and the upload of one read transfer. */
 export function registerTransferRoute(app: FastifyInstance): void {
   const { containers, transfers } = app.store;
-  const recordTransfer = app.store.db.transaction((body: TransferBody & { LabId: number }) => {
+  const audited = auditedWriter(app);
+
+  const recordTransfer = (body: TransferBody): TransferAnswer => {
+    if (body.LabId === null) return 'no-lab-id';
+    if (!isDateTimeText(body.ReadDate)) return 'bad-date';
+    const container = containers.find(body.LabId);
+    if (!container) return 'unknown-container';
+    // A loaded drum has left the plant's areas; the list no longer offers it either.
+    if (container.load_date !== null) return 'loaded';
     transfers.record(
       {
         labId: body.LabId,
@@ -60,18 +82,21 @@ export function registerTransferRoute(app: FastifyInstance): void {
     );
     // The container now stands in the area it was moved to.
     if (body.Destination !== null) containers.move(body.LabId, body.Destination);
-  });
+    return 'recorded';
+  };
+
+  app.get('/ZARODedEzudad/Sync/Transfers', { schema: { querystring: noQuery } }, async () => ({
+    Response: containers.transferable(),
+  }));
 
   app.post<{ Body: TransferBody }>(
     '/ZARODedEzudad/Sync/Transfers',
     { schema: { body: transferBody }, config: ANSWERS_WITH_IS_SUCCESS },
     async (request) => {
-      const body = request.body;
-      if (body.LabId === null) return refused('Tambor não informado.');
-      if (!isDateTimeText(body.ReadDate)) return refused('Data de leitura inválida.');
-      if (!containers.find(body.LabId)) return refused('Tambor não encontrado.');
-      recordTransfer({ ...body, LabId: body.LabId });
-      return ACCEPTED;
+      const outcome = audited(request, 'transfer', request.body.LabId, () =>
+        recordTransfer(request.body),
+      );
+      return outcome === 'recorded' ? ACCEPTED : refused(TRANSFER_REFUSALS[outcome]);
     },
   );
 }

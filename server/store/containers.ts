@@ -1,3 +1,4 @@
+import { LoadListBody, type BodyParts } from './load_list';
 import type { ServerDatabase } from './schema';
 
 export interface ContainerRow {
@@ -58,6 +59,25 @@ export interface AssociateItem {
   LoadClientName: string | null;
 }
 
+/** One container that may be moved to a status area, in the key names of the load list. */
+export interface TransferItem {
+  LabId: number;
+  RecId: number;
+  ProductName: string;
+  ProductPart: string;
+  /** Its current status: the one it was moved to where it was moved, else the lab's. */
+  LabStatus: number;
+  Cont: number;
+}
+
+const CURRENT_STATUS = 'COALESCE(c.moved_lab_status, c.lab_status)';
+
+const LOADABLE_JSON = `json_object(
+  'LabId', lab_id, 'RecId', product_id, 'ProductName', product_name, 'ProductPart', batch,
+  'LabStatus', lab_status, 'MovedLabStatus', moved_lab_status, 'Cont', cont,
+  'LabAcceptedClientIds', accepted_client_ids, 'LoadDate', load_date,
+  'LoadUser', load_user, 'LoadClientId', load_client_id)`;
+
 function prepareStatements(db: ServerDatabase) {
   return {
     insert: db.prepare<[Required<NewContainer>]>(
@@ -81,15 +101,15 @@ function prepareStatements(db: ServerDatabase) {
     move: db.prepare<[number, number]>(
       'UPDATE containers SET moved_lab_status = ? WHERE lab_id = ?',
     ),
-    // Built inside SQLite: one pass, no intermediate JS objects, keys in the handheld's order.
-    loadableJson: db
-      .prepare<[], string>(
-        `SELECT json_group_array(json_object(
-           'LabId', lab_id, 'RecId', product_id, 'ProductName', product_name, 'ProductPart', batch,
-           'LabStatus', lab_status, 'MovedLabStatus', moved_lab_status, 'Cont', cont,
-           'LabAcceptedClientIds', accepted_client_ids, 'LoadDate', load_date,
-           'LoadUser', load_user, 'LoadClientId', load_client_id) ORDER BY lab_id)
-         FROM containers WHERE load_date IS NULL`,
+    // Built inside SQLite, keys in the handheld's order; the same text for the whole list and
+    // for one row.
+    loadableRows: db.prepare<[], { labId: number; json: string }>(
+      `SELECT lab_id AS labId, ${LOADABLE_JSON} AS json FROM containers
+       WHERE load_date IS NULL ORDER BY lab_id`,
+    ),
+    loadableRow: db
+      .prepare<[number], string>(
+        `SELECT ${LOADABLE_JSON} FROM containers WHERE lab_id = ? AND load_date IS NULL`,
       )
       .pluck(),
     loaded: db.prepare<[], AssociateItem>(
@@ -100,16 +120,30 @@ function prepareStatements(db: ServerDatabase) {
        FROM containers c LEFT JOIN customers cu ON cu.id = c.load_client_id
        WHERE c.load_date IS NOT NULL ORDER BY c.lab_id`,
     ),
+    // A container stands placed once a transfer on record put it in the area of its current
+    // status; it is a candidate again only when that status changes.
+    transferable: db.prepare<[], TransferItem>(
+      `SELECT c.lab_id AS LabId, c.product_id AS RecId, c.product_name AS ProductName,
+         c.batch AS ProductPart, ${CURRENT_STATUS} AS LabStatus, c.cont AS Cont
+       FROM containers c
+       WHERE c.load_date IS NULL AND ${CURRENT_STATUS} IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM transfers t
+                         WHERE t.lab_id = c.lab_id AND t.destination = ${CURRENT_STATUS})
+       ORDER BY c.lab_id`,
+    ),
     // Changes when another connection to the file commits (a test seeding rows, a second process).
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
 }
 
-/** Containers and their loads. Every write goes through here so the cached load list stays true. */
+/** Containers and their loads. Every write goes through here so the kept load list stays true. */
 export class ContainerStore {
   private readonly sql: ReturnType<typeof prepareStatements>;
-  private writes = 0;
-  private cachedLoadable?: { key: string; body: Buffer };
+  private readonly loadable = new LoadListBody();
+  /** PRAGMA data_version when the list was last read whole; undefined: never read. */
+  private loadableVersion?: number;
+  /** Containers written through this store since the list was last brought up to date. */
+  private readonly changed = new Set<number>();
   /** Records a load. The same load sent again is accepted unchanged: handhelds resend after interruptions. */
   readonly recordLoad: (request: LoadRequest) => LoadOutcome;
   /**
@@ -132,7 +166,7 @@ export class ContainerStore {
       }
       if (container.lab_status === WASTE_STATUS) return 'waste';
       sql.load.run(request.loadDate, request.user, request.clientId, request.labId);
-      this.writes++;
+      this.changed.add(request.labId);
       return 'recorded';
     });
     this.returnLoad = db.transaction((labId: number, seen: SeenLoad): ReturnOutcome => {
@@ -142,7 +176,7 @@ export class ContainerStore {
       if (seen.clientId !== null && seen.clientId !== container.load_client_id) return 'changed';
       if (seen.loadDate !== null && seen.loadDate !== container.load_date) return 'changed';
       sql.unload.run(labId);
-      this.writes++;
+      this.changed.add(labId);
       return 'returned';
     });
   }
@@ -150,7 +184,7 @@ export class ContainerStore {
   insert(container: NewContainer): void {
     const row = { load_date: null, load_user: null, load_client_id: 0, ...container };
     this.sql.insert.run(row as Required<NewContainer>);
-    this.writes++;
+    this.changed.add(container.lab_id);
   }
 
   find(labId: number): ContainerRow | undefined {
@@ -162,24 +196,41 @@ export class ContainerStore {
   }
 
   /**
-   * The body of the load list: every container not loaded now, as {"Response": [...]}. Kept
-   * serialised until a write of this server or of another connection to the file changes it.
+   * The body of the load list: every container not loaded now, as {"Response": [...]}. The
+   * rows this server wrote are read again one by one, as they stand once committed (a write
+   * that was rolled back reads as it was); a commit of another connection to the file (a
+   * test seeding rows, a second process) has the whole list read again.
    */
-  loadableBody(): Buffer {
-    const key = `${this.writes}:${this.sql.dataVersion.get()}`;
-    if (this.cachedLoadable?.key !== key) {
-      const list = this.sql.loadableJson.get() ?? '[]';
-      this.cachedLoadable = { key, body: Buffer.from(`{"Response":${list}}`) };
+  loadableBody(): BodyParts {
+    const version = this.sql.dataVersion.get();
+    if (version !== this.loadableVersion) {
+      this.loadable.reset(this.sql.loadableRows.iterate());
+      this.loadableVersion = version;
+      this.changed.clear();
     }
-    return this.cachedLoadable.body;
+    for (const labId of this.changed) {
+      const json = this.sql.loadableRow.get(labId);
+      if (json === undefined) this.loadable.remove(labId);
+      else this.loadable.set(labId, json);
+    }
+    this.changed.clear();
+    return this.loadable.toParts();
   }
 
   loaded(): AssociateItem[] {
     return this.sql.loaded.all();
   }
 
+  /**
+   * The transfer list: every container not loaded that has a status (waste included), less
+   * those a transfer already placed in the area of that status.
+   */
+  transferable(): TransferItem[] {
+    return this.sql.transferable.all();
+  }
+
   /** Notes the status area a container was moved to. */
   move(labId: number, destination: number): void {
-    if (this.sql.move.run(destination, labId).changes > 0) this.writes++;
+    if (this.sql.move.run(destination, labId).changes > 0) this.changed.add(labId);
   }
 }

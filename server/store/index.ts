@@ -1,7 +1,9 @@
+import { AuditStore } from './audit';
 import { ContainerStore } from './containers';
 import { CustomerStore } from './customers';
 import { PlantSettingsStore } from './plant_settings';
-import { openServerDatabase, type ServerDatabase } from './schema';
+import { openServerDatabase, type ServerDatabase, type Synchronous } from './schema';
+import { SessionStore } from './sessions';
 import { TransferStore } from './transfers';
 import { UserStore } from './users';
 
@@ -11,10 +13,13 @@ export type {
   LoadOutcome,
   NewContainer,
   ReturnOutcome,
+  TransferItem,
 } from './containers';
 export type { Customer } from './customers';
+export type { BodyParts } from './load_list';
 export type { TransferRecord } from './transfers';
-export type { ServerDatabase } from './schema';
+export type { ServerDatabase, Synchronous } from './schema';
+export type { AuditAction, AuditEntry } from './audit';
 
 /** The server's data file and its tables, each behind its own small store. */
 export class ServerStore {
@@ -23,6 +28,8 @@ export class ServerStore {
   readonly containers: ContainerStore;
   readonly transfers: TransferStore;
   readonly plant: PlantSettingsStore;
+  readonly sessions: SessionStore;
+  readonly audit: AuditStore;
 
   private constructor(
     readonly db: ServerDatabase,
@@ -34,10 +41,12 @@ export class ServerStore {
     this.containers = new ContainerStore(db);
     this.transfers = new TransferStore(db);
     this.plant = new PlantSettingsStore(db);
+    this.sessions = new SessionStore(db);
+    this.audit = new AuditStore(db);
   }
 
-  static open(file: string): ServerStore {
-    const { db, isNew } = openServerDatabase(file);
+  static open(file: string, synchronous?: Synchronous): ServerStore {
+    const { db, isNew } = openServerDatabase(file, synchronous);
     return new ServerStore(db, isNew);
   }
 

@@ -9,6 +9,7 @@ export const FALLBACK_MIN_SHELF_LIFE_DAYS = 30;
 export class PlantSettingsStore {
   private readonly getStmt;
   private readonly setStmt;
+  private readonly removeStmt;
 
   constructor(db: ServerDatabase) {
     this.getStmt = db
@@ -18,6 +19,7 @@ export class PlantSettingsStore {
       `INSERT INTO plant_settings (key, value) VALUES (?, ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
+    this.removeStmt = db.prepare<[string]>('DELETE FROM plant_settings WHERE key = ?');
   }
 
   get(key: PlantSettingKey): string | undefined {
@@ -26,6 +28,10 @@ export class PlantSettingsStore {
 
   set(key: PlantSettingKey, value: string): void {
     this.setStmt.run(key, value);
+  }
+
+  remove(key: PlantSettingKey): void {
+    this.removeStmt.run(key);
   }
 
   defaultMinShelfLifeDays(): number {

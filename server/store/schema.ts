@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 
 export type ServerDatabase = Database.Database;
 
-// Bumped whenever the tables below change shape.
-const SCHEMA_VERSION = 1;
+// Bumped whenever the tables below change shape; UPGRADES brings an older file up to date.
+const SCHEMA_VERSION = 2;
 
 const CREATE_TABLES = `
 CREATE TABLE users (
@@ -54,23 +54,65 @@ CREATE TABLE plant_settings (
 );
 `;
 
-/** Opens (creating when needed) the server's data file; `isNew` tells whether the tables were just made. */
-export function openServerDatabase(file: string): { db: ServerDatabase; isNew: boolean } {
+// Version 2: sign-in sessions and the audit of every write.
+const SESSIONS_AND_AUDIT = `
+CREATE TABLE sessions (
+  token_hash  TEXT PRIMARY KEY,             -- SHA-256 of the cookie's value, never the value
+  login       TEXT NOT NULL,
+  created_at  TEXT NOT NULL,
+  expires_at  INTEGER NOT NULL              -- milliseconds since 1970
+);
+CREATE INDEX sessions_by_login ON sessions (login);
+CREATE TABLE audit (
+  id              INTEGER PRIMARY KEY,
+  at              TEXT NOT NULL,
+  signed_in_user  TEXT NOT NULL,            -- who sent it; the body's LoadUser or ReadUser may differ
+  client_address  TEXT,
+  action          TEXT NOT NULL CHECK (action IN ('load', 'transfer', 'return')),
+  lab_id          INTEGER,
+  outcome         TEXT NOT NULL,
+  request         TEXT NOT NULL             -- the body as received, as JSON
+);
+`;
+
+/** What takes a file of the version before each entry's key to that key. */
+const UPGRADES: Record<number, string> = { 2: SESSIONS_AND_AUDIT };
+
+/** How hard a commit waits for the disk; see openServerDatabase. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
+/**
+ * Opens (creating when needed) the server's data file; `isNew` tells whether the tables were
+ * just made. A file of an earlier version is brought up to date, keeping every row.
+ *
+ * A write is acknowledged only once it is on disk: with WAL and synchronous=FULL every commit
+ * waits for the log to be synced, so a machine that stops (power, a disk gone read-only) loses
+ * nothing a handheld was told was taken over. NORMAL syncs only at checkpoints; it is kept for
+ * measuring what FULL costs.
+ */
+export function openServerDatabase(
+  file: string,
+  synchronous: Synchronous = 'FULL',
+): { db: ServerDatabase; isNew: boolean } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version === SCHEMA_VERSION) return { db, isNew: false };
-    if (version !== 0)
+    if (version < 0 || version > SCHEMA_VERSION)
       throw new Error(`${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
     db.transaction(() => {
-      db.exec(CREATE_TABLES);
+      if (version === 0) db.exec(CREATE_TABLES);
+      for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next++) {
+        db.exec(UPGRADES[next]!);
+      }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
-    return { db, isNew: true };
+    return { db, isNew: version === 0 };
   } catch (error) {
     db.close();
     throw error;

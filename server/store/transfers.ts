@@ -13,21 +13,25 @@ export interface TransferRecord {
 }
 
 export class TransferStore {
-  private readonly insertStmt;
+  private readonly upsertStmt;
 
   constructor(db: ServerDatabase) {
-    // A read sent again after an interrupted upload is the same read: kept once.
-    this.insertStmt = db.prepare<[TransferRecord & { receivedAt: string }]>(
+    // One record per container and read time: a read sent again after an interrupted upload is
+    // the same read, and what was sent last (another destination, say) is what it says now.
+    this.upsertStmt = db.prepare<[TransferRecord & { receivedAt: string }]>(
       `INSERT INTO transfers (lab_id, product_id, product_name, batch, cont, status, destination,
          read_date, read_user, received_at)
        VALUES (@labId, @productId, @productName, @batch, @cont, @status, @destination,
          @readDate, @readUser, @receivedAt)
-       ON CONFLICT (lab_id, read_date) DO NOTHING`,
+       ON CONFLICT (lab_id, read_date) DO UPDATE SET
+         product_id = excluded.product_id, product_name = excluded.product_name,
+         batch = excluded.batch, cont = excluded.cont, status = excluded.status,
+         destination = excluded.destination, read_user = excluded.read_user,
+         received_at = excluded.received_at`,
     );
   }
 
-  /** True when the read was new, false when it had been recorded before. */
-  record(transfer: TransferRecord, receivedAt: Date): boolean {
-    return this.insertStmt.run({ ...transfer, receivedAt: receivedAt.toISOString() }).changes > 0;
+  record(transfer: TransferRecord, receivedAt: Date): void {
+    this.upsertStmt.run({ ...transfer, receivedAt: receivedAt.toISOString() });
   }
 }

@@ -99,6 +99,14 @@ describe('DateTime.local and DateTime.utc', () => {
     expect(DateTime.local(2018, 11, 4).toDateText()).toBe('2018-11-04');
   });
 
+  it.each([
+    [DateTime.parse('2018-11-04'), '2018-11-04 00:00:00.000'],
+    [DateTime.local(2024, 3, 5, 14, 7, 9, 123), '2024-03-05 00:00:00.000'],
+    [DateTime.utc(2024, 3, 6, 1), '2024-03-06 00:00:00.000Z'],
+  ])('writes the start of the date of %s as %s, even where DST skips midnight', (value, text) => {
+    expect(value.toMidnightText()).toBe(text);
+  });
+
   it('takes the earlier instant of a wall time that the end of DST repeats', () => {
     // On 17 February 2018 at 24:00 the clocks went back to 23:00.
     const value = DateTime.local(2018, 2, 17, 23, 30);

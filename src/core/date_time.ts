@@ -232,6 +232,15 @@ export class DateTime {
     return `${fourDigits(year)}-${twoDigits(month)}-${twoDigits(day)}`;
   }
 
+  /**
+   * "2024-03-05 00:00:00.000" (with "Z" for UTC): the start of this value's
+   * calendar date written from the date alone. A day whose local midnight the
+   * zone skips (a DST start) still reads 00:00, not the first hour it has.
+   */
+  toMidnightText(): string {
+    return `${this.toDateText()} 00:00:00.000${this.isUtc ? 'Z' : ''}`;
+  }
+
   /** "2024-03-05 14:07:09.123", then the microseconds when not zero, then "Z" for UTC. */
   toString(): string {
     const f = this.fields();

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DioHttpService, HttpError } from './dio_http_service';
-import { IHttpClient } from './http_client_interface';
+import { IHttpClient, isJsonContentType } from './http_client_interface';
 import { configureSettings, resetSettings } from './settings';
 import { Associate } from '../modules/return/datasource/associate_model';
 
@@ -134,7 +134,20 @@ describe('DioHttpService answers', () => {
     ['/created', 201, { IsSuccess: true }],
     ['/moved', 200, { Response: [{ Id: 7 }] }],
   ])('GET %s gives status %s and data %j', async (path, statusCode, data) => {
-    await expect(http.get(base + path)).resolves.toEqual({ statusCode, data });
+    const response = await http.get(base + path);
+    expect({ statusCode: response.statusCode, data: response.data }).toEqual({ statusCode, data });
+  });
+
+  it.each([
+    ['/json', true],
+    ['/json-charset', true],
+    ['/problem-json', true],
+    ['/empty-json', true],
+    ['/html', false],
+    ['/latin1', false],
+    ['/no-type', false],
+  ])('GET %s tells by its content type whether it is JSON: %s', async (path, json) => {
+    expect(isJsonContentType((await http.get(base + path)).contentType)).toBe(json);
   });
 
   it.each([

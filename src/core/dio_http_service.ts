@@ -1,6 +1,6 @@
-import { IHttpClient, type HttpResponse } from './http_client_interface';
+import { IHttpClient, isJsonContentType, type HttpResponse } from './http_client_interface';
 import { decodeJsonText } from './models/json_text';
-import { requestTimeoutMs } from './settings';
+import { requestTimeoutMs, syncServerAddress } from './settings';
 
 export type HttpErrorType = 'connection' | 'timeout' | 'badResponse' | 'format';
 
@@ -27,8 +27,11 @@ const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
  * The one HTTP service of the app, over `fetch`. Every request says it carries
  * JSON; answers are decoded by their content type; only statuses 200 to 299
  * are results. Redirects are followed by the platform (browsers allow up to
- * 20 hops and give no way to lower that). No cookies are sent or kept, nothing
- * is retried and nothing is logged: callers decide what the operator sees.
+ * 20 hops and give no way to lower that). The browser keeps the sync server's
+ * session cookie and sends it with every request to the sync server, also
+ * when that server is at another origin than the app; no other origin gets
+ * credentials. Nothing is retried and nothing is logged: callers decide what
+ * the operator sees.
  */
 export class DioHttpService extends IHttpClient {
   constructor() {
@@ -56,7 +59,7 @@ export class DioHttpService extends IHttpClient {
       // The time-out covers the whole exchange, the answer's body included.
       const answer = await fetch(url, {
         ...init,
-        credentials: 'omit',
+        credentials: credentialsFor(url),
         redirect: 'follow',
         signal: AbortSignal.timeout(requestTimeoutMs()),
       });
@@ -73,12 +76,25 @@ export class DioHttpService extends IHttpClient {
       throw new HttpError('badResponse', `${where} was answered with status ${status}`, response);
     }
     try {
-      return { statusCode: status, data: decodeBody(text, contentType) };
+      return {
+        statusCode: status,
+        data: decodeBody(text, contentType),
+        ...(contentType === null ? {} : { contentType }),
+      };
     } catch (error) {
       throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, {
         cause: error,
       });
     }
+  }
+}
+
+/** The session cookie goes to the sync server, wherever it is, and to the app's own origin. */
+function credentialsFor(url: string): RequestCredentials {
+  try {
+    return new URL(url).origin === new URL(syncServerAddress()).origin ? 'include' : 'same-origin';
+  } catch {
+    return 'same-origin';
   }
 }
 
@@ -106,13 +122,6 @@ function usingToJson(_key: string, value: unknown): unknown {
     return (value.toJson as () => unknown)();
   }
   return value;
-}
-
-function isJsonContentType(contentType: string | null): boolean {
-  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return (
-    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
-  );
 }
 
 /**

@@ -3,6 +3,16 @@ export interface HttpResponse {
   statusCode: number;
   /** A JSON value for JSON content types, otherwise the body as text ("" when empty). */
   data: unknown;
+  /** The content type the answer named; absent when it named none. */
+  contentType?: string;
+}
+
+/** Whether a content type names JSON: "application/json", "text/json" or a "+json" type. */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
+  );
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   requestTimeoutMs,
   resetSettings,
   syncServerAddress,
+  transferMenuEnabled,
   versionServiceAddress,
 } from './settings';
 
@@ -50,5 +51,25 @@ describe('settings', () => {
     ]);
     resetSettings();
     expect(syncServerAddress()).toBe('http://127.0.0.1:9000');
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['unset', undefined, false],
+    ['empty', '', false],
+    ['true', 'true', true],
+    ['1', '1', true],
+    ['" On " in other letters', ' On ', true],
+    ['false', 'false', false],
+    ['0', '0', false],
+    ['a value it does not know', 'sim', false],
+  ])('turns the transfer menu on only for a known yes: %s', (_case, value, expected) => {
+    vi.stubEnv('VITE_TRANSFER_MENU', value);
+    expect(transferMenuEnabled()).toBe(expected);
+  });
+
+  it('lets the process switch the transfer menu over the build variable', () => {
+    vi.stubEnv('VITE_TRANSFER_MENU', 'true');
+    configureSettings({ transferMenu: false });
+    expect(transferMenuEnabled()).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 /**
- * The installation's two service addresses and the request time-out. The
- * addresses come from build-time variables; unset, they are the page's own
- * origin, where the reference server serves the app. Outside a page (Node
- * tests, tools) the fallback is the reference server's default local address.
+ * The installation's two service addresses, the request time-out, and whether
+ * the home menu leads to the transfer screen. The addresses and the menu
+ * switch come from build-time variables; unset, the addresses are the page's
+ * own origin, where the reference server serves the app, and the switch is
+ * off. Outside a page (Node tests, tools) the fallback address is the
+ * reference server's default local address.
  */
 
 const NODE_FALLBACK_ADDRESS = 'http://127.0.0.1:8080';
@@ -12,6 +14,7 @@ interface Settings {
   syncServerAddress: string;
   versionServiceAddress: string;
   requestTimeoutMs: number;
+  transferMenu: boolean;
 }
 
 let configured: Partial<Settings> = {};
@@ -45,6 +48,21 @@ export function versionServiceAddress(): string {
 /** How long one request may take, from sending it to the end of the answer's body. */
 export function requestTimeoutMs(): number {
   return configured.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/**
+ * Whether the home menu offers "Transferência": only when the build sets
+ * VITE_TRANSFER_MENU to true (or 1, on, yes). Off, the menu has its four
+ * buttons and no screen of the app leads to the transfer screen.
+ */
+export function transferMenuEnabled(): boolean {
+  return configured.transferMenu ?? isSwitchedOn(import.meta.env?.VITE_TRANSFER_MENU);
+}
+
+const ON_VALUES = new Set(['true', '1', 'on', 'yes']);
+
+function isSwitchedOn(value: unknown): boolean {
+  return typeof value === 'string' && ON_VALUES.has(value.trim().toLowerCase());
 }
 
 /** A build-time variable that was set; import.meta.env exists only under Vite, hence the `?.` above. */

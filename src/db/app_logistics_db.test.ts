@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DatabaseException,
+  getDatabasesPath,
   installSqliteDriver,
+  joinDatabasePath,
   type Database,
   type Row,
 } from '../platform/sqlite';
@@ -27,6 +29,26 @@ const TABLE_SQL = [
       'LAB_CONT INTEGER, REC_BATCH TEXT, TRF_DESTINATION INTEGER, TRF_READ_DATE DATETIME DEFAULT NULL, READ_USER TEXT)',
   },
 ];
+
+/** The tables that version 2 added: each source table's columns, then the reason and the time. */
+const REFUSAL_TABLE_SQL = [
+  {
+    name: 'LOAD_REFUSALS',
+    sql:
+      'CREATE TABLE LOAD_REFUSALS (LAB_ID INTEGER PRIMARY KEY, REC_ID INTEGER, REC_NAME TEXT, TRF_AREA_CODE INTEGER, ' +
+      'TRF_DESTINATION INTEGER, LOAD_CLIENT_ACCEPT_IDS TEXT, LOAD_DATE DATETIME DEFAULT NULL, LOAD_USER TEXT, ' +
+      'CLI_ID INTEGER, REC_BATCH TEXT, LAB_CONT INTEGER, LOAD_REFUSAL_MESSAGE TEXT NOT NULL, LOAD_REFUSED_AT DATETIME NOT NULL)',
+  },
+  {
+    name: 'TRF_REFUSALS',
+    sql:
+      'CREATE TABLE TRF_REFUSALS (LAB_ID INTEGER PRIMARY KEY, REC_ID INTEGER, REC_NAME TEXT, TRF_AREA_CODE INTEGER, ' +
+      'LAB_CONT INTEGER, REC_BATCH TEXT, TRF_DESTINATION INTEGER, TRF_READ_DATE DATETIME DEFAULT NULL, READ_USER TEXT, ' +
+      'TRF_REFUSAL_MESSAGE TEXT NOT NULL, TRF_REFUSED_AT DATETIME NOT NULL)',
+  },
+];
+
+const ALL_TABLES = [...TABLE_SQL, ...REFUSAL_TABLE_SQL].map((t) => ({ type: 'table', ...t }));
 
 const appointment = (labId: number | null, extra: Row = {}): Row => ({
   LAB_ID: labId,
@@ -63,12 +85,43 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
   const userVersion = async (db: Database) =>
     (await db.rawQuery('PRAGMA user_version'))[0]?.user_version;
 
-  it('creates a new file with the three empty tables, in order, at version 1', async () => {
+  it('creates a new file with the five empty tables, in order, at version 2', async () => {
     const db = await AppLogisticsDB.database();
     expect(db.path).toMatch(/[/\\]app_logistics\.db$/);
-    expect(await schema(db)).toEqual(TABLE_SQL.map((t) => ({ type: 'table', ...t })));
-    expect(await userVersion(db)).toBe(1);
-    for (const { name } of TABLE_SQL) expect(await db.query(name)).toEqual([]);
+    expect(await schema(db)).toEqual(ALL_TABLES);
+    expect(await userVersion(db)).toBe(2);
+    for (const { name } of ALL_TABLES) expect(await db.query(name)).toEqual([]);
+  });
+
+  it('upgrades a version 1 file: every row of its three tables stays, the refusal tables are added', async () => {
+    // A file as the version 1 app left it, written with plain SQL on the engine itself.
+    const v1 = await engine.driver.open(
+      joinDatabasePath(await getDatabasesPath(), 'app_logistics.db'),
+    );
+    for (const table of TABLE_SQL) await v1.run(table.sql, []);
+    await v1.run('INSERT INTO CLI_CLIENTS VALUES (?, ?)', [7, 'ACME']);
+    const recorded = appointment(101, { LOAD_DATE: '2024-03-05', LOAD_USER: 'ana', CLI_ID: 7 });
+    const columns = Object.keys(recorded);
+    await v1.run(
+      `INSERT INTO LOAD_APPTS (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(recorded),
+    );
+    await v1.run(
+      'INSERT INTO TRF_TRANSFERS (LAB_ID, REC_ID, TRF_READ_DATE, READ_USER) VALUES (?, ?, ?, ?)',
+      [301, 500, '2024-03-05 14:07:09.123', 'ana'],
+    );
+    await v1.run('PRAGMA user_version = 1', []);
+    await v1.close();
+
+    const db = await AppLogisticsDB.database();
+    expect(await userVersion(db)).toBe(2);
+    expect(await schema(db)).toEqual(ALL_TABLES);
+    expect(await db.query('CLI_CLIENTS')).toEqual([{ CLI_ID: 7, CLI_NAME: 'ACME' }]);
+    expect(await db.query('LOAD_APPTS')).toEqual([recorded]);
+    expect(await db.query('TRF_TRANSFERS', { columns: ['LAB_ID', 'READ_USER'] })).toEqual([
+      { LAB_ID: 301, READ_USER: 'ana' },
+    ]);
+    for (const { name } of REFUSAL_TABLE_SQL) expect(await db.query(name)).toEqual([]);
   });
 
   it('reopens an existing file with its rows, changing nothing', async () => {
@@ -80,7 +133,7 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
     expect(again).not.toBe(first);
     expect(await again.query('CLI_CLIENTS')).toEqual([{ CLI_ID: 1, CLI_NAME: 'Cliente A' }]);
     expect(await schema(again)).toEqual(before);
-    expect(await userVersion(again)).toBe(1);
+    expect(await userVersion(again)).toBe(2);
   });
 
   it('treats a file at version 0 as new: adds the missing tables and keeps the rows of the others', async () => {
@@ -91,7 +144,11 @@ describe.each(DRIVER_CASES)('AppLogisticsDB on $name', (driverCase) => {
     await db.insert('CLI_CLIENTS', { CLI_ID: 3, CLI_NAME: 'x' });
     await db.close();
     const again = await AppLogisticsDB.database();
-    expect(await schema(again)).toEqual(TABLE_SQL.map((t) => ({ type: 'table', ...t })));
+    // The table made again comes last in the file's own order.
+    expect(await schema(again)).toEqual([
+      ...ALL_TABLES.filter((t) => t.name !== 'TRF_TRANSFERS'),
+      ALL_TABLES.find((t) => t.name === 'TRF_TRANSFERS'),
+    ]);
     expect(await again.query('LOAD_APPTS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 7 }]);
     expect(await again.query('CLI_CLIENTS')).toHaveLength(1);
   });

@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
-import { expect, it, vi } from 'vitest';
-import { checkConnectivity } from './connectivity';
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { checkConnectivity, useOnline } from './connectivity';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 it.each([
   [true, 'wifi'],
@@ -8,4 +13,18 @@ it.each([
 ])('online %s is reported as %s', async (online, expected) => {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
   await expect(checkConnectivity()).resolves.toBe(expected);
+});
+
+it('useOnline follows the offline and online events', () => {
+  const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+  const { result } = renderHook(() => useOnline());
+  expect(result.current).toBe(true);
+
+  onLine.mockReturnValue(false);
+  act(() => void window.dispatchEvent(new Event('offline')));
+  expect(result.current).toBe(false);
+
+  onLine.mockReturnValue(true);
+  act(() => void window.dispatchEvent(new Event('online')));
+  expect(result.current).toBe(true);
 });

@@ -38,6 +38,7 @@ Object.defineProperty(navigator, 'wakeLock', {
 const lockHeld = () => held.filter((s) => !s.released).length;
 
 let reads: string[] = [];
+let dropped: string[] = [];
 let finishRead: () => void = () => undefined;
 let holdScans: ReturnType<typeof useReadingAids>['holdScans'] = async (read) => read();
 
@@ -48,6 +49,7 @@ function ReadingPage(): ReactNode {
       reads.push(text);
       return new Promise<void>((resolve) => (finishRead = resolve));
     },
+    onDroppedScan: (reason) => dropped.push(reason),
   }));
   return <button>Ler QR Code</button>;
 }
@@ -65,6 +67,7 @@ class ReadingRoot extends Module {
 
 afterEach(() => {
   reads = [];
+  dropped = [];
   held.length = 0;
 });
 
@@ -73,6 +76,7 @@ describe('useReadingAids', () => {
     renderApp(new ReadingRoot(), '/load/readings/');
     typeKeys(LABEL, 150);
     expect(reads).toEqual([]);
+    expect(dropped).toEqual([]);
     typeKeys(LABEL);
     expect(reads).toEqual([LABEL]);
   });
@@ -82,16 +86,19 @@ describe('useReadingAids', () => {
     typeKeys(LABEL);
     typeKeys('L1|10|RESINA A|X|311227|200 KG|8');
     expect(reads).toEqual([LABEL]);
+    expect(dropped).toEqual(['checking']);
 
     // The check shows its message and is done; the message is still unanswered.
     act(() => void showDialog(app.ctx, () => <p>Aviso</p>));
     await act(async () => finishRead());
     typeKeys('L1|10|RESINA A|X|311227|200 KG|8');
     expect(reads).toEqual([LABEL]);
+    expect(dropped).toEqual(['checking', 'covered']);
 
     act(() => Modular.to.pop());
     typeKeys('L1|10|RESINA A|X|311227|200 KG|9');
     expect(reads).toEqual([LABEL, 'L1|10|RESINA A|X|311227|200 KG|9']);
+    expect(dropped).toEqual(['checking', 'covered']);
   });
 
   it('drops scans while a camera read is being checked', async () => {
@@ -103,6 +110,7 @@ describe('useReadingAids', () => {
     });
     typeKeys(LABEL);
     expect(reads).toEqual([]);
+    expect(dropped).toEqual(['checking']);
 
     await act(async () => {
       finishCameraRead();

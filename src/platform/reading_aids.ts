@@ -12,9 +12,14 @@ export interface ReadingAids {
   holdScans<T>(read: () => Promise<T> | T): Promise<T>;
 }
 
+/** Why a built-in scanner read was not taken: a message or question is open, or a read is being checked. */
+export type DroppedScanReason = 'covered' | 'checking';
+
 export interface ReadingAidsOptions {
   /** Handles one label read by the handheld's built-in scanner; scans wait until it settles. */
   onScan: (text: string) => Promise<unknown> | void;
+  /** Told of each built-in scanner read that was dropped, so the operator can be asked to scan again. */
+  onDroppedScan?: (reason: DroppedScanReason) => void;
 }
 
 /**
@@ -24,20 +29,22 @@ export interface ReadingAidsOptions {
  * A scan is handed over only while the screen is the topmost entry of the stack and the
  * previous read has been dealt with; a scan that arrives while a message or question is
  * open above the screen, or while a read is still being checked, is dropped, so no read can
- * slip past an answer the operator has not given yet. While the screen is on view (also
+ * slip past an answer the operator has not given yet; `onDroppedScan` hears of it. While the screen is on view (also
  * under a dialog) the scanner's keystrokes are held back from the buttons, so a scan cannot
  * press the OK of that message either.
  */
-export function useReadingAids({ onScan }: ReadingAidsOptions): ReadingAids {
+export function useReadingAids({ onScan, onDroppedScan }: ReadingAidsOptions): ReadingAids {
   const standing = useEntryStanding();
   const onView = standing !== 'hidden';
   const topmost = useRef(false);
   // Reads still being checked, from the scanner or from the camera.
   const readsInFlight = useRef(0);
   const handler = useRef(onScan);
+  const dropHandler = useRef(onDroppedScan);
   useEffect(() => {
     topmost.current = standing === 'top';
     handler.current = onScan;
+    dropHandler.current = onDroppedScan;
   });
 
   const holdScans = useCallback(async <T>(read: () => Promise<T> | T): Promise<T> => {
@@ -50,7 +57,8 @@ export function useReadingAids({ onScan }: ReadingAidsOptions): ReadingAids {
   }, []);
 
   useKeyboardWedge((text) => {
-    if (!topmost.current || readsInFlight.current > 0) return;
+    if (!topmost.current) return dropHandler.current?.('covered');
+    if (readsInFlight.current > 0) return dropHandler.current?.('checking');
     void holdScans(() => handler.current(text));
   }, onView);
 

@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { namedPagesModule, renderApp, type AppHarness } from '../platform/navigation/testing';
-import {
-  closeTopmost,
-  showMessageDialog,
-  showProgressOverlay,
-  showQuestionDialog,
-} from './dialogs';
+import { showDialog } from '../platform/navigation';
+import { showMessageDialog, showProgressOverlay, showQuestionDialog } from './dialogs';
 
 function start() {
   return renderApp(namedPagesModule('/home'), '/home');
@@ -26,13 +22,16 @@ describe('showProgressOverlay', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
-  it('neither a tap outside nor the back action closes it; closeTopmost does', async () => {
+  it('neither a tap outside nor the back action closes it; its own entry does', async () => {
     const app = start();
-    act(() => showProgressOverlay(app.ctx, 'Carregando ...'));
+    let overlay!: ReturnType<typeof showProgressOverlay>;
+    act(() => {
+      overlay = showProgressOverlay(app.ctx, 'Carregando ...');
+    });
     await app.tapBarrier();
     await app.pressBack();
     expect(screen.getByRole('dialog', { name: 'Carregando ...' })).toBeTruthy();
-    act(() => closeTopmost());
+    act(() => overlay.close());
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -48,6 +47,22 @@ describe('showMessageDialog', () => {
     expect(dialog.textContent).toContain('Primeira linha\nSegunda linha');
     await close(app);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('a dialog that came up above another', () => {
+  it('outlives the one under it: each button closes its own dialog', async () => {
+    const app = start();
+    act(() => {
+      showMessageDialog(app.ctx, 'Aviso', 'embaixo');
+      void showDialog(app.ctx, () => <p>prompt</p>, { barrierDismissible: false });
+    });
+    // The message is covered; a click that still reaches its "OK" closes the message alone.
+    fireEvent.click(screen.getByRole('button', { name: 'OK', hidden: true }));
+    await app.settle();
+    expect(screen.queryByRole('dialog', { name: 'Aviso', hidden: true })).toBeNull();
+    expect(screen.getByText('prompt')).toBeTruthy();
+    expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
   });
 });
 

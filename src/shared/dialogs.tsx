@@ -6,19 +6,20 @@ import type { ReactNode } from 'react';
 import {
   AppAlertDialog,
   DialogSurface,
-  Modular,
-  Navigator,
+  openDialog,
   showDialog,
-  useViewContext,
+  useCloseEntry,
+  type OpenEntry,
   type ViewContext,
 } from '../platform/navigation';
 
 /** The red that alert titles are drawn in. */
 export const ALERT_RED = 'error.main';
 
+/** A button that closes the dialog it stands in, and no other. */
 function CloseButton({ label, result }: { label: string; result?: unknown }): ReactNode {
-  const ctx = useViewContext();
-  return <Button onClick={() => Navigator.pop(ctx, result)}>{label}</Button>;
+  const close = useCloseEntry();
+  return <Button onClick={() => close(result)}>{label}</Button>;
 }
 
 /**
@@ -70,7 +71,7 @@ function ProgressOverlay({ text }: { text: string }): ReactNode {
   return (
     <DialogSurface label={text}>
       <Box sx={{ px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <CircularProgress thickness={6} />
+        <CircularProgress thickness={6} aria-label={text} />
         <Box sx={{ height: 16 }} />
         <Typography>{text}</Typography>
       </Box>
@@ -80,17 +81,13 @@ function ProgressOverlay({ text }: { text: string }): ReactNode {
 
 /**
  * A small dialog with a turning indicator and `text`, which neither a tap
- * outside nor the back action closes. Returns as soon as it is requested; the
- * caller closes it when its work has ended.
+ * outside nor the back action closes. Returns as soon as it is requested, with
+ * the overlay's entry: the caller closes that entry when its work has ended,
+ * whatever has come up above it meanwhile.
  */
-export function showProgressOverlay(ctx: ViewContext, text: string): void {
-  void showDialog(ctx, () => <ProgressOverlay text={text} />, {
+export function showProgressOverlay(ctx: ViewContext, text: string): OpenEntry<void> {
+  return openDialog<void>(ctx, () => <ProgressOverlay text={text} />, {
     barrierDismissible: false,
     ignoresBack: true,
   });
-}
-
-/** Closes the topmost entry of the root stack, whatever it is. */
-export function closeTopmost(): void {
-  Modular.to.pop();
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import { AppAlertDialog, Modular } from '../platform/navigation';
+import { AppAlertDialog, useCloseEntry } from '../platform/navigation';
 import { ALERT_RED } from './dialogs';
 
 export interface PopUpGeneriUpdateProps {
@@ -12,13 +12,14 @@ export interface PopUpGeneriUpdateProps {
   buttonText: string;
 }
 
-/** The two-button pop-up: "cancelar" closes the topmost entry, the other runs `action`. */
+/** The two-button pop-up: "cancelar" closes this pop-up, the other runs `action`. */
 export function PopUpGeneriUpdate({
   title,
   message,
   action,
   buttonText,
 }: PopUpGeneriUpdateProps): ReactNode {
+  const close = useCloseEntry();
   return (
     <AppAlertDialog
       title={
@@ -29,7 +30,7 @@ export function PopUpGeneriUpdate({
       content={message}
       actions={
         <>
-          <Button onClick={() => Modular.to.pop()}>cancelar</Button>
+          <Button onClick={() => close()}>cancelar</Button>
           <Button onClick={() => action()}>{buttonText}</Button>
         </>
       }

@@ -10,3 +10,19 @@ export type ReadVerdict = 'accepted' | 'refused' | 'declined';
 export function signalVerdict(verdict: ReadVerdict): void {
   if (verdict !== 'declined') signalScan(verdict);
 }
+
+const questionListeners = new Set<() => void>();
+
+/**
+ * Tells the reading screens that the read being checked now waits on the operator's answer
+ * to a question, so the screen that started it can signal that.
+ */
+export function announceReadQuestion(): void {
+  for (const listener of questionListeners) listener();
+}
+
+/** Calls `listener` at each question a read asks; returns the unsubscribe. */
+export function onReadQuestion(listener: () => void): () => void {
+  questionListeners.add(listener);
+  return () => void questionListeners.delete(listener);
+}

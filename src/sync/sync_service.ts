@@ -1,13 +1,21 @@
-import { IHttpClient } from '../core/http_client_interface';
+import { DateTime } from '../core/date_time';
+import { IHttpClient, isJsonContentType } from '../core/http_client_interface';
 import { Client } from '../core/models/client';
 import { LabAppt } from '../core/models/lab_appt';
+import { Refusal, type RefusalKind } from '../core/models/refusal';
 import { TransAppt } from '../core/models/transfer_appt';
 import { syncServerAddress } from '../core/settings';
 import { AppLogisticsDB } from '../db/app_logistics_db';
+import {
+  deleteRefusal,
+  moveRowToRefusals,
+  readRefusals,
+  updateRefusalMessage,
+} from '../db/refusal_rows';
 import { Associate } from '../modules/return/datasource/associate_model';
 import { Modular } from '../platform/navigation';
-import type { Batch, Row } from '../platform/sqlite';
-import { SyncError, type SyncFailure } from './sync_error';
+import type { Batch, Database, Row } from '../platform/sqlite';
+import { isSessionEnd, SyncError, type SyncFailure } from './sync_error';
 import { loadBody, transferBody } from './upload_bodies';
 
 const CLIENTS_PATH = '/ZARODedEzudad/Sync/GetClients';
@@ -29,6 +37,15 @@ const TRANSFER_COLUMNS = [
 
 export type JsonObject = Record<string, unknown>;
 
+/** How an upload ended: how many rows the server took over, and the ones it refused (kept apart). */
+export interface UploadSummary {
+  sent: number;
+  refused: Refusal[];
+}
+
+/** Kept as the reason of a refusal whose answer names none. */
+export const NO_REASON_TEXT = 'O servidor recusou o registro sem informar o motivo.';
+
 let sharedHttpClient: IHttpClient | undefined;
 
 /** The shared HTTP service, looked up on first use and kept for the process. */
@@ -41,28 +58,25 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Only the JSON value true counts as "taken over"; anything else is a refusal. */
-function isAccepted(data: unknown): boolean {
-  return isJsonObject(data) && data.IsSuccess === true;
-}
-
-/** Thrown inside an operation to stop it; replaced by the operation's SyncError. */
-class RefusedError extends Error {}
+/** An answer or a row out of form: stops the operation, replaced by its SyncError. */
+class OutOfFormError extends Error {}
 
 /** Runs `work` and turns any failure into the operation's one SyncError. */
 async function failingAs<T>(failure: SyncFailure, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
-  } catch {
-    throw new SyncError(failure);
+  } catch (error) {
+    throw new SyncError(failure, { sessionEnded: isSessionEnd(error) });
   }
 }
 
 /**
  * Every exchange with the sync server except login and the shipping-period
  * check. Rows go up one request at a time, in query order, and a table is
- * emptied only once every row was taken over, so an interrupted upload loses
- * nothing (rows already taken over are simply sent again next time).
+ * emptied only once every row was answered, so an interrupted upload loses
+ * nothing (rows already taken over are simply sent again next time). A row
+ * the server refuses is kept apart with its reason and sent again at each
+ * later upload, until the server takes it over or the operator removes it.
  */
 export class SyncService {
   private constructor() {}
@@ -71,12 +85,14 @@ export class SyncService {
   static fetchDataFromApi(url: string): Promise<JsonObject[]> {
     return failingAs('fetch', async () => {
       const response = await httpClient().get(url);
-      if (response.statusCode !== 200) throw new RefusedError('status');
+      if (response.statusCode !== 200 || !isJsonContentType(response.contentType)) {
+        throw new OutOfFormError('status');
+      }
       const data = response.data;
-      if (!isJsonObject(data) || !Array.isArray(data.Response)) throw new RefusedError('shape');
+      if (!isJsonObject(data) || !Array.isArray(data.Response)) throw new OutOfFormError('shape');
       const items: unknown[] = data.Response;
       return items.map((item) => {
-        if (!isJsonObject(item)) throw new RefusedError('item');
+        if (!isJsonObject(item)) throw new OutOfFormError('item');
         return item;
       });
     });
@@ -97,43 +113,71 @@ export class SyncService {
 
   /**
    * Uploads the recorded loads, then refills LOAD_APPTS with the appointments
-   * fetched before that upload. Everything is converted first, so a bad item
-   * fails the download before anything is sent or deleted.
+   * as the server lists them after that upload: the list fetched before it is
+   * used only when nothing was sent. Each fetched list is converted in full
+   * before anything is sent or written, so a bad item fails the download first.
    */
-  static populateLoadApptsTable(): Promise<void> {
+  static populateLoadApptsTable(): Promise<UploadSummary> {
     return failingAs('labAppt', async () => {
-      const items = await SyncService.fetchDataFromApi(syncServerAddress() + LOADS_PATH);
-      const rows = items.map((item) => LabAppt.fromJson(item).toMap());
-      await SyncService.updateLabAppt();
+      let rows = await fetchAppointmentRows();
+      const summary = await SyncService.updateLabAppt();
+      if (summary.sent > 0 || summary.refused.length > 0) rows = await fetchAppointmentRows();
       const db = await AppLogisticsDB.database();
       await db.transaction(async (txn) => {
         await insertAll(txn.batch(), 'LOAD_APPTS', rows);
       });
+      return summary;
     });
   }
 
-  /** Sends every loaded row of LOAD_APPTS, then empties the table (loaded or not). */
-  static updateLabAppt(): Promise<void> {
+  /**
+   * Sends every loaded row of LOAD_APPTS, then the kept load refusals, then
+   * empties LOAD_APPTS (loaded or not). A row the server refuses moves to the
+   * refusals and the upload goes on; any other failure stops it at once.
+   */
+  static updateLabAppt(): Promise<UploadSummary> {
     return failingAs('labAppt', async () => {
       const db = await AppLogisticsDB.database();
-      const rows = await db.query('LOAD_APPTS', { where: 'LOAD_DATE IS NOT NULL' });
-      const loads = rows.map((row) => LabAppt.fromMap(row));
-      await postEach(syncServerAddress() + LOADS_PATH, loads.map(loadBody));
+      const loaded = await db.query('LOAD_APPTS', { where: 'LOAD_DATE IS NOT NULL' });
+      const fresh = loaded.map((row) => outgoing(LabAppt.fromMap(row), loadBody));
+      const kept = (await readRefusals(db, 'load')).map((row) =>
+        outgoing(LabAppt.fromMap(row), loadBody),
+      );
+      const summary = await uploadRows(db, 'load', syncServerAddress() + LOADS_PATH, fresh, kept);
       await db.delete('LOAD_APPTS');
+      return summary;
     });
   }
 
-  /** Sends every read row of TRF_TRANSFERS, then empties the table (read or not). */
-  static updateTransfer(): Promise<void> {
+  /**
+   * Uploads the read transfers, then replaces TRF_TRANSFERS with the server's
+   * transfer list as it stands after that upload, in one transaction. As with
+   * the load appointments, each list is converted in full first and fetched
+   * again when rows went up; unlike them, the table is emptied only inside
+   * that transaction, so a failure at any step leaves every row in place (a
+   * row sent already is the same read when it goes up again).
+   */
+  static populateTransfersTable(): Promise<UploadSummary> {
+    return failingAs('transfer', async () => {
+      let rows = await fetchTransferRows();
+      const db = await AppLogisticsDB.database();
+      const summary = await uploadTransfers(db);
+      if (summary.sent > 0 || summary.refused.length > 0) rows = await fetchTransferRows();
+      await db.transaction(async (txn) => {
+        await txn.delete('TRF_TRANSFERS');
+        await insertAll(txn.batch(), 'TRF_TRANSFERS', rows);
+      });
+      return summary;
+    });
+  }
+
+  /** The same for the read rows of TRF_TRANSFERS and the kept transfer refusals. */
+  static updateTransfer(): Promise<UploadSummary> {
     return failingAs('transfer', async () => {
       const db = await AppLogisticsDB.database();
-      const rows = await db.query('TRF_TRANSFERS', {
-        columns: TRANSFER_COLUMNS,
-        where: 'TRF_READ_DATE IS NOT NULL',
-      });
-      const transfers = rows.map((row) => TransAppt.fromMap(row));
-      await postEach(syncServerAddress() + TRANSFERS_PATH, transfers.map(transferBody));
+      const summary = await uploadTransfers(db);
       await db.delete('TRF_TRANSFERS');
+      return summary;
     });
   }
 
@@ -150,7 +194,10 @@ export class SyncService {
     return failingAs('associate', () => SyncService.deleteDataFromApi(associate));
   }
 
-  /** POSTs the associate's twelve keys back; only status 200 means the load was undone. */
+  /**
+   * POSTs the associate's twelve keys back; only status 200 with a JSON answer means the load
+   * was undone (its body is not read): a proxy's or captive portal's page is no undo.
+   */
   static deleteDataFromApi(associate: Associate): Promise<void> {
     return failingAs('fetch', async () => {
       const response = await httpClient().post(
@@ -158,17 +205,107 @@ export class SyncService {
         associate.toJson(),
         {},
       );
-      if (response.statusCode !== 200) throw new RefusedError('status');
+      if (response.statusCode !== 200 || !isJsonContentType(response.contentType)) {
+        throw new OutOfFormError('status');
+      }
     });
   }
 }
 
-/** One request at a time; the first refusal stops the upload before the next row. */
-async function postEach(url: string, bodies: JsonObject[]): Promise<void> {
-  for (const body of bodies) {
-    const response = await httpClient().post(url, body);
-    if (!isAccepted(response.data)) throw new RefusedError('refused');
+/** The load appointments the server lists now, converted in full. */
+async function fetchAppointmentRows(): Promise<Row[]> {
+  const items = await SyncService.fetchDataFromApi(syncServerAddress() + LOADS_PATH);
+  return items.map((item) => LabAppt.fromJson(item).toMap());
+}
+
+/** The drums the server's transfer list offers now, converted in full. */
+async function fetchTransferRows(): Promise<Row[]> {
+  const items = await SyncService.fetchDataFromApi(syncServerAddress() + TRANSFERS_PATH);
+  return items.map((item) => TransAppt.fromJson(item).toMap());
+}
+
+/** Sends the read rows of TRF_TRANSFERS, then the kept transfer refusals; empties nothing. */
+async function uploadTransfers(db: Database): Promise<UploadSummary> {
+  const read = await db.query('TRF_TRANSFERS', {
+    columns: TRANSFER_COLUMNS,
+    where: 'TRF_READ_DATE IS NOT NULL',
+  });
+  const fresh = read.map((row) => outgoing(TransAppt.fromMap(row), transferBody));
+  const kept = (await readRefusals(db, 'transfer')).map((row) =>
+    outgoing(TransAppt.fromMap(row), transferBody),
+  );
+  return uploadRows(db, 'transfer', syncServerAddress() + TRANSFERS_PATH, fresh, kept);
+}
+
+/** One row to send: its drum and its body. */
+interface Outgoing {
+  labId: number;
+  body: JsonObject;
+}
+
+function outgoing<T extends { labId?: number }>(row: T, body: (row: T) => JsonObject): Outgoing {
+  // LAB_ID is the row key, so a row without one cannot be stored; checked all the same.
+  if (row.labId === undefined) throw new OutOfFormError('row without LAB_ID');
+  return { labId: row.labId, body: body(row) };
+}
+
+/**
+ * Sends the fresh rows, then the kept refusals, one request at a time.
+ * A fresh row the server refuses moves to the refusals (replacing an older
+ * refusal of its drum); one it takes over drops that older refusal, which is
+ * therefore never sent after the newer row. A kept refusal taken over is
+ * dropped; refused again, it stays with the new reason.
+ */
+async function uploadRows(
+  db: Database,
+  kind: RefusalKind,
+  url: string,
+  fresh: Outgoing[],
+  kept: Outgoing[],
+): Promise<UploadSummary> {
+  let sent = 0;
+  const refusedIds = new Set<number>();
+  const keptIds = new Set(kept.map((row) => row.labId));
+  for (const row of fresh) {
+    const reason = await postRow(url, row.body);
+    if (reason === undefined) {
+      sent += 1;
+      if (keptIds.has(row.labId)) await deleteRefusal(db, kind, row.labId);
+    } else {
+      await moveRowToRefusals(db, kind, row.labId, reason, DateTime.now().toString());
+      refusedIds.add(row.labId);
+    }
   }
+  const freshIds = new Set(fresh.map((row) => row.labId));
+  for (const row of kept) {
+    if (freshIds.has(row.labId)) continue;
+    const reason = await postRow(url, row.body);
+    if (reason === undefined) {
+      sent += 1;
+      await deleteRefusal(db, kind, row.labId);
+    } else {
+      await updateRefusalMessage(db, kind, row.labId, reason);
+      refusedIds.add(row.labId);
+    }
+  }
+  const refused = (await readRefusals(db, kind))
+    .map((row) => Refusal.fromMap(kind, row))
+    .filter((refusal) => refusedIds.has(refusal.labId));
+  return { sent, refused };
+}
+
+/**
+ * Posts one row. Completes with nothing when the server took it over, or with
+ * its reason when it refused it: a 2xx JSON object whose "IsSuccess" is not
+ * true. Anything else (no answer, a status outside 2xx, a body that is not a
+ * JSON object) fails, which stops the upload with every row kept.
+ */
+async function postRow(url: string, body: JsonObject): Promise<string | undefined> {
+  const { data } = await httpClient().post(url, body);
+  if (!isJsonObject(data)) throw new OutOfFormError('not an answer of the sync server');
+  if (data.IsSuccess === true) return undefined;
+  const reason = data.ErrorMessage;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : NO_REASON_TEXT;
 }
 
 /** Queues the rows as plain inserts (a duplicate key fails the whole batch). */

@@ -4,12 +4,13 @@ import type { TransAppt } from '../core/models/transfer_appt';
 /**
  * The sync server takes a load with its numbers written as texts and an
  * absent number as the text "null"; only "LoadUser" uses the JSON null.
- * LOAD_DATE holds a date alone, so "LoadDate" always ends in 00:00:00.000.
+ * LOAD_DATE holds a date alone, so "LoadDate" is always that date at 00:00:00.000,
+ * even on a day whose local midnight does not exist.
  */
 export function loadBody(appt: LabAppt) {
   return {
     LabId: digitsOrNullText(appt.labId),
-    LoadDate: appt.loadDate?.toString() ?? 'null',
+    LoadDate: appt.loadDate?.toMidnightText() ?? 'null',
     LoadClientId: digitsOrNullText(appt.cliId),
     LoadUser: appt.loadUser ?? null,
   };

@@ -139,6 +139,16 @@ const rightTransferColumns: Record<string, fc.Arbitrary<unknown>> = {
   READ_USER: nullable(text),
 };
 
+const TRANSFER_ITEM_KEYS = ['LabId', 'RecId', 'ProductName', 'ProductPart', 'LabStatus', 'Cont'];
+const rightTransferItemValues: Record<string, fc.Arbitrary<unknown>> = {
+  LabId: int,
+  RecId: int,
+  ProductName: nullable(text),
+  ProductPart: nullable(text),
+  LabStatus: nullable(int),
+  Cont: int,
+};
+
 /** A row as a table could hold it: any column values, or mostly right ones. */
 const tableRow = (columns: readonly string[], right: Record<string, fc.Arbitrary<unknown>>) =>
   fc.oneof(objectWithKeys(columns, columnValue), nearlyRight(columns, right, columnValue));
@@ -253,6 +263,36 @@ describe('LabAppt conversions', () => {
         fc.property(tableRow(LOAD_COLUMNS, rightLoadColumns), (row) => {
           const outcome = convert(() => LabAppt.fromMap(row as Row));
           if ('record' in outcome) expectLabAppt(outcome.record);
+        }),
+      );
+    },
+    TIMEOUT,
+  );
+});
+
+describe('TransAppt.fromJson', () => {
+  const item = fc.oneof(
+    anyJson,
+    objectWithKeys(TRANSFER_ITEM_KEYS, serverValue),
+    nearlyRight(TRANSFER_ITEM_KEYS, rightTransferItemValues, serverValue),
+  );
+
+  it(
+    'gives an unread transfer with its lab id, or a ConversionError, for any JSON',
+    () => {
+      assertBothOutcomes(
+        fc.property(fc.oneof(item, asServerText(item).map(decodeJsonText)), (json) => {
+          const outcome = convert(() => TransAppt.fromJson(json));
+          if ('refused' in outcome) return;
+          const row = outcome.record.toMap();
+          expect(Number.isSafeInteger(row.LAB_ID)).toBe(true);
+          expect([row.TRF_READ_DATE, row.TRF_DESTINATION, row.READ_USER]).toEqual([
+            null,
+            null,
+            null,
+          ]);
+          // Its row reads back as the same row.
+          expect(TransAppt.fromMap(row).toMap()).toEqual(row);
         }),
       );
     },

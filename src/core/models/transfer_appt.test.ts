@@ -55,3 +55,56 @@ describe('TransAppt.fromMap', () => {
     expect(() => TransAppt.fromMap({ ...ROW, [column]: value })).toThrow(`"${column}"`);
   });
 });
+
+describe('TransAppt.fromJson', () => {
+  const ITEM = {
+    LabId: 11,
+    RecId: 45,
+    ProductName: 'Resina A',
+    ProductPart: 'L-001',
+    LabStatus: 4,
+    Cont: 3,
+  };
+
+  it('fills the row of an unread transfer: every column, the read stamp empty', () => {
+    expect(TransAppt.fromJson(ITEM).toMap()).toEqual(ROW);
+    expect(TransAppt.fromJson({ LabId: 12, LabStatus: null }).toMap()).toEqual({
+      ...Object.fromEntries(Object.keys(ROW).map((column) => [column, null])),
+      LAB_ID: 12,
+    });
+  });
+
+  it('reads only its own keys: a read stamp or a lab status beside it is not taken', () => {
+    const withMore = {
+      ...ITEM,
+      MovedLabStatus: 1,
+      ReadDate: '2024-03-05 14:07:09.123',
+      Destination: 4,
+    };
+    expect(TransAppt.fromJson(withMore)).toEqual(TransAppt.fromJson(ITEM));
+  });
+
+  it.each<[string, unknown]>([
+    ['an item that is a list', [ITEM]],
+    ['no "LabId"', { ...ITEM, LabId: undefined }],
+    ['a null "LabId"', { ...ITEM, LabId: null }],
+    ['a "Cont" as text', { ...ITEM, Cont: '3' }],
+    ['a "LabStatus" with a fraction', { ...ITEM, LabStatus: 1.5 }],
+    ['a "RecId" beyond the safe range', { ...ITEM, RecId: 2 ** 53 }],
+    ['a "ProductPart" as a number', { ...ITEM, ProductPart: 7 }],
+  ])('fails on %s', (_case, item) => {
+    expect(() => TransAppt.fromJson(item)).toThrow(ConversionError);
+  });
+});
+
+describe('TransAppt.toMap', () => {
+  it('gives back the row it was read from, a read stamp included', () => {
+    const read = {
+      ...ROW,
+      TRF_READ_DATE: '2024-03-05 14:07:09.123456',
+      TRF_DESTINATION: 4,
+      READ_USER: 'ana',
+    };
+    expect(TransAppt.fromMap(read).toMap()).toEqual(read);
+  });
+});

@@ -1,7 +1,7 @@
 export { AppAlertDialog, type AppAlertDialogProps } from './app_alert_dialog';
 export { DialogSurface } from './dialog_surface';
 export { lazyView } from './lazy_view';
-export { Modular, Navigator, rootViewContext, showDialog } from './modular';
+export { Modular, Navigator, openDialog, rootViewContext, showDialog } from './modular';
 export { ModularApp, type ModularAppProps } from './modular_app';
 export {
   Bind,
@@ -16,6 +16,7 @@ export {
 export type {
   DialogOptions,
   NavigatorStack,
+  OpenEntry,
   StackEntry,
   ViewContext,
   WillPopHandler,
@@ -23,6 +24,7 @@ export type {
 export { BARRIER_TEST_ID } from './stack_view';
 export {
   useAfterFirstFrame,
+  useCloseEntry,
   useEntryStanding,
   useIsTopmost,
   useViewContext,

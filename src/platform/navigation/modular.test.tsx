@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppAlertDialog } from './app_alert_dialog';
-import { Modular, Navigator, rootViewContext, showDialog } from './modular';
+import { Modular, Navigator, openDialog, rootViewContext, showDialog } from './modular';
 import { Bind, ChildRoute, Module, ModuleRoute, type RouteDef } from './module';
 import { renderApp } from './testing';
-import { useAfterFirstFrame, useWillPop } from './view_context';
+import { useAfterFirstFrame, useCloseEntry, useWillPop } from './view_context';
 
 /** A page with a counter, so that kept state shows. */
 function CounterPage({ name }: { name: string }): ReactNode {
@@ -144,6 +144,33 @@ describe('popping and results', () => {
     });
     act(() => Navigator.pop(rootViewContext(), 'lido'));
     await expect(opened).resolves.toBe('lido');
+  });
+
+  it('an entry closed by identity goes from under a dialog that came up above it; the dialog stays', async () => {
+    function Reader(): ReactNode {
+      const close = useCloseEntry();
+      return <button onClick={() => close('lido')}>ler</button>;
+    }
+    const app = start();
+    let read: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      read = Navigator.push<string>(app.ctx, () => <Reader />);
+    });
+    let overlay!: ReturnType<typeof openDialog>;
+    act(() => {
+      overlay = openDialog(app.ctx, () => alert('Carregando'), { barrierDismissible: false });
+      void showDialog(app.ctx, () => alert('Atualização'), { barrierDismissible: false });
+    });
+    act(() => overlay.close());
+    act(() => screen.getByRole('button', { name: 'ler', hidden: true }).click());
+    await expect(read).resolves.toBe('lido');
+    await expect(overlay.closed).resolves.toBeUndefined();
+    expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+    expect(screen.getByRole('dialog', { name: 'Atualização' })).toBeTruthy();
+    // Closing again, or closing the root page, touches nothing.
+    act(() => overlay.close());
+    expect(app.entries()).toHaveLength(2);
+    expect(app.ctx.navigator.close(app.entries()[0]!.id)).toBe(false);
   });
 });
 

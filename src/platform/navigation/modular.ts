@@ -1,7 +1,12 @@
 import type { ReactNode } from 'react';
 import { Injector } from './injector';
 import type { Module, Token } from './module';
-import { NavigatorStack, type DialogOptions, type ViewContext } from './navigator_stack';
+import {
+  NavigatorStack,
+  type DialogOptions,
+  type OpenEntry,
+  type ViewContext,
+} from './navigator_stack';
 import { resolveRoute } from './route_resolver';
 
 interface ModularState {
@@ -91,4 +96,17 @@ export function showDialog<T>(
   options?: DialogOptions,
 ): Promise<T | undefined> {
   return ctx.navigator.pushDialog<T>(builder, options);
+}
+
+/**
+ * Pushes a dialog over everything shown and hands back its entry, for a dialog that its
+ * opener closes itself (a progress overlay when the work ends): closing that entry never
+ * touches a dialog that came up above it meanwhile.
+ */
+export function openDialog<T>(
+  ctx: ViewContext,
+  builder: () => ReactNode,
+  options?: DialogOptions,
+): OpenEntry<T> {
+  return ctx.navigator.openDialog<T>(builder, options);
 }

@@ -32,6 +32,15 @@ export interface DialogOptions {
   ignoresBack?: boolean;
 }
 
+/** An entry its opener holds on to, so that it can close that entry and no other. */
+export interface OpenEntry<T> {
+  readonly id: number;
+  /** Settles with the result the entry is closed with, whoever closes it. */
+  readonly closed: Promise<T | undefined>;
+  /** Closes this entry wherever it stands; entries opened above it stay. */
+  close(result?: unknown): void;
+}
+
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
@@ -62,16 +71,23 @@ export class NavigatorStack {
 
   /** Builds the page now (a failing build pushes nothing and rejects) and puts it on top. */
   pushPage<T>(build: () => ReactNode, routeName?: string): Promise<T | undefined> {
-    return this.push(build, {
-      kind: 'page',
-      barrierDismissible: false,
-      ignoresBack: false,
-      routeName,
-    });
+    return this.settling(() =>
+      this.push<T>(build, {
+        kind: 'page',
+        barrierDismissible: false,
+        ignoresBack: false,
+        routeName,
+      }),
+    );
   }
 
   pushDialog<T>(build: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
-    return this.push(build, {
+    return this.settling(() => this.openDialog<T>(build, options));
+  }
+
+  /** Puts a dialog on top and hands back its entry; a failing build throws and pushes nothing. */
+  openDialog<T>(build: () => ReactNode, options: DialogOptions = {}): OpenEntry<T> {
+    return this.push<T>(build, {
       kind: 'dialog',
       barrierDismissible: options.barrierDismissible ?? true,
       ignoresBack: options.ignoresBack ?? false,
@@ -82,6 +98,19 @@ export class NavigatorStack {
   pop(result?: unknown): void {
     const top = this.records.at(-1);
     if (top && this.records.length > 1) this.remove(top, result);
+  }
+
+  /**
+   * Closes the entry wherever it stands, leaving the entries above it as they are, and
+   * never the root page; says whether it was open. What the system closes on its own (an
+   * overlay when its work ends, the scanner when it has read) goes this way, since a late
+   * reply may have put another dialog above it.
+   */
+  close(id: number, result?: unknown): boolean {
+    const at = this.records.findIndex((r) => r.id === id);
+    if (at < 1) return false;
+    this.remove(this.records[at]!, result);
+    return true;
   }
 
   /** Closes the entry only while it is the topmost one; says whether it did. */
@@ -126,27 +155,28 @@ export class NavigatorStack {
     }
   }
 
-  private push<T>(
-    build: () => ReactNode,
-    fields: Omit<StackEntry, 'id' | 'element'>,
-  ): Promise<T | undefined> {
-    let element: ReactNode;
+  /** The push's settlement, or its build's failure as a rejection. */
+  private settling<T>(open: () => OpenEntry<T>): Promise<T | undefined> {
     try {
-      element = build();
+      return open().closed;
     } catch (failure) {
       return Promise.reject(asError(failure));
     }
-    return new Promise<T | undefined>((resolve) => {
-      const record: EntryRecord = {
-        ...fields,
-        id: this.nextId++,
-        element,
-        willPop: [],
-        settle: (result) => resolve(result as T | undefined),
-      };
-      this.records = [...this.records, record];
-      this.publish();
+  }
+
+  private push<T>(
+    build: () => ReactNode,
+    fields: Omit<StackEntry, 'id' | 'element'>,
+  ): OpenEntry<T> {
+    const element = build();
+    const id = this.nextId++;
+    let settle!: (result: unknown) => void;
+    const closed = new Promise<T | undefined>((resolve) => {
+      settle = (result) => resolve(result as T | undefined);
     });
+    this.records = [...this.records, { ...fields, id, element, willPop: [], settle }];
+    this.publish();
+    return { id, closed, close: (result) => void this.close(id, result) };
   }
 
   private remove(record: EntryRecord, result: unknown): void {

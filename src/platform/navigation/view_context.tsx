@@ -27,6 +27,18 @@ export function useViewContext(): ViewContext {
   return useEntryScope('useViewContext').ctx;
 }
 
+/**
+ * Closes the page or dialog this component is drawn in, with `result`, wherever it stands:
+ * an entry that came up above it in the meantime stays.
+ */
+export function useCloseEntry(): (result?: unknown) => void {
+  const { ctx, entryId } = useEntryScope('useCloseEntry');
+  return useCallback(
+    (result?: unknown) => void ctx.navigator.close(entryId, result),
+    [ctx, entryId],
+  );
+}
+
 /** Lets the page answer the system back action; resolving false keeps the page. */
 export function useWillPop(handler: WillPopHandler): void {
   const { ctx, entryId } = useEntryScope('useWillPop');

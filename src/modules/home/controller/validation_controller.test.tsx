@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../platform/navigation';
+import {
+  ChildRoute,
+  Module,
+  ModuleRoute,
+  showDialog,
+  type RouteDef,
+} from '../../../platform/navigation';
 import { renderApp } from '../../../platform/navigation/testing';
 import {
   CONNECTION_ERROR_TEXT,
@@ -64,4 +70,20 @@ describe('progress overlays', () => {
       expect(kinds(app)).toEqual(['page']);
     },
   );
+
+  it('closing takes the overlay away and leaves the dialog that came up above it', async () => {
+    const app = renderApp(new TestModule(), '/home/');
+    act(() => {
+      showLoadingDialogSync(app.ctx);
+      void showDialog(app.ctx, () => <p>Nova Atualização disponivel</p>, {
+        barrierDismissible: false,
+        ignoresBack: true,
+      });
+    });
+    act(() => closeLoadingDialog(app.ctx));
+    await app.settle();
+    expect(screen.queryByText('Sincronizando os dados ...')).toBeNull();
+    expect(screen.getByText('Nova Atualização disponivel')).toBeTruthy();
+    expect(kinds(app)).toEqual(['page', 'dialog']);
+  });
 });

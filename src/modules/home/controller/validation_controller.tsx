@@ -1,23 +1,39 @@
+import { DioHttpService } from '../../../core/dio_http_service';
 import { GlobalVariables } from '../../../core/global_variables';
+import { syncServerAddress } from '../../../core/settings';
 import { checkConnectivity } from '../../../platform/connectivity';
-import { Modular, showDialog, type ViewContext } from '../../../platform/navigation';
-import { closeTopmost, showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
+import {
+  Modular,
+  showDialog,
+  type OpenEntry,
+  type ViewContext,
+} from '../../../platform/navigation';
+import { showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
-import { SyncService } from '../../../sync/sync_service';
+import { reportUpload } from '../../../shared/pending_work/upload_report';
+import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
+import { SyncError } from '../../../sync/sync_error';
+import { SyncService, type UploadSummary } from '../../../sync/sync_service';
+
+// The overlays opened here and not closed yet, the latest last.
+const openOverlays: OpenEntry<void>[] = [];
 
 /** The overlay of a download; returns as soon as it is requested. */
 export function showLoadingDialog(context: ViewContext): void {
-  showProgressOverlay(context, 'Carregando ...');
+  openOverlays.push(showProgressOverlay(context, 'Carregando ...'));
 }
 
 /** The overlay of an upload; returns as soon as it is requested. */
 export function showLoadingDialogSync(context: ViewContext): void {
-  showProgressOverlay(context, 'Sincronizando os dados ...');
+  openOverlays.push(showProgressOverlay(context, 'Sincronizando os dados ...'));
 }
 
-/** Closes the topmost entry, which the caller knows to be its overlay. */
+/**
+ * Closes the latest overlay opened here, wherever it stands: a dialog that came up
+ * above it meanwhile (the update prompt) stays.
+ */
 export function closeLoadingDialog(_context: ViewContext): void {
-  closeTopmost();
+  openOverlays.pop()?.close();
 }
 
 // ---- Home menu actions -------------------------------------------------------
@@ -27,6 +43,13 @@ export const CONNECTION_ERROR_TEXT = 'Não foi possível conectar ao servidor pa
 export const DOWNLOAD_ERROR_TEXT = 'Infelizmente aconteceu um erro ao carregar o banco de dados';
 export const UPLOAD_ERROR_TEXT =
   'Não foi possível enviar os dados ao servidor. Nenhum dado foi perdido: os registros continuam no aparelho e serão enviados na próxima sincronização.';
+export const SESSION_ENDED_TEXT =
+  'A sessão terminou. Faça login novamente para enviar os dados. Nenhum dado foi perdido.';
+
+/** What the operator reads about a failed sync: the session's end, told as such, or `otherwise`. */
+export function syncFailureText(error: unknown, otherwise: string): string {
+  return error instanceof SyncError && error.sessionEnded ? SESSION_ENDED_TEXT : otherwise;
+}
 
 /** How long the sync overlay stands before the upload starts, so the operator sees it. */
 const SYNC_OVERLAY_DELAY_MS = 3000;
@@ -55,12 +78,26 @@ export async function checkInternetConnection(
 
 /** "Carregamento": download customers and appointments, then client selection. */
 export function onLoadTap(context: ViewContext): void {
-  void checkInternetConnection(context, () => _downloadThenOpen(context, '/load/'));
+  void checkInternetConnection(context, () =>
+    _downloadThenOpen(context, _downloadClientsAndLoads, '/load/'),
+  );
 }
 
 /** "Retornar": the same download, then the return screen. */
 export function onReturnTap(context: ViewContext): void {
-  void checkInternetConnection(context, () => _downloadThenOpen(context, '/return/'));
+  void checkInternetConnection(context, () =>
+    _downloadThenOpen(context, _downloadClientsAndLoads, '/return/'),
+  );
+}
+
+/**
+ * "Transferência" (when the build turns the transfer menu on): the recorded
+ * transfers go up and the transfer list comes down, then the transfer screen.
+ */
+export function onTransferTap(context: ViewContext): void {
+  void checkInternetConnection(context, () =>
+    _downloadThenOpen(context, () => SyncService.populateTransfersTable(), '/transfer/'),
+  );
 }
 
 /** "Sincronizar": upload loads, then transfers, behind the sync overlay. */
@@ -71,38 +108,63 @@ export function onsyncTap(context: ViewContext): void {
 /** "sair" on the exit confirmation: end the session and show a fresh login screen. */
 export function onExitTap(): void {
   globalVariables().user = '';
+  // The sync server's session ends too; the exit neither waits for that nor fails with it.
+  Modular.get(DioHttpService)
+    .post(`${syncServerAddress()}/ZARODedEzudad/Sync/Logout`, {})
+    .catch(() => undefined);
   void Modular.to.pushNamed('/login/');
 }
 
-async function _downloadThenOpen(context: ViewContext, route: string): Promise<void> {
+async function _downloadClientsAndLoads(): Promise<UploadSummary> {
+  await SyncService.populateClientsTable();
+  return SyncService.populateLoadApptsTable();
+}
+
+/**
+ * Runs a download behind "Carregando ...", then opens `route`; a failure closes the
+ * overlay and tells the operator, who stays on the menu.
+ */
+async function _downloadThenOpen(
+  context: ViewContext,
+  download: () => Promise<UploadSummary>,
+  route: string,
+): Promise<void> {
   showLoadingDialog(context);
+  let upload: UploadSummary;
   try {
-    await SyncService.populateClientsTable();
-    await SyncService.populateLoadApptsTable();
-  } catch {
-    // The overlay is the topmost route; it must go before the pop-up comes up.
+    upload = await download();
+  } catch (error) {
+    // The overlay goes before the pop-up comes up, so the pop-up is not left under it.
     closeLoadingDialog(context);
-    await _showErrorPopUp(context, DOWNLOAD_ERROR_TEXT);
+    await _showErrorPopUp(context, syncFailureText(error, DOWNLOAD_ERROR_TEXT));
     return;
   }
-  // Closing pops the topmost route, so it must happen before the push.
+  reportUpload(context, { loads: upload });
   closeLoadingDialog(context);
   void Modular.to.pushNamed(route);
+  // Rows the server refused are named over the screen just opened.
+  await showRefusalsAfterSync(context, upload);
 }
 
 async function _uploadAll(context: ViewContext): Promise<void> {
   showLoadingDialogSync(context);
   await new Promise((resolve) => setTimeout(resolve, SYNC_OVERLAY_DELAY_MS));
+  let loads: UploadSummary | undefined;
+  let transfers: UploadSummary;
   try {
-    await SyncService.updateLabAppt();
-    await SyncService.updateTransfer();
-  } catch {
+    loads = await SyncService.updateLabAppt();
+    transfers = await SyncService.updateTransfer();
+  } catch (error) {
     // The rows stay in the tables until an upload succeeds; say so plainly.
+    reportUpload(context, { loads });
     closeLoadingDialog(context);
-    await _showErrorPopUp(context, UPLOAD_ERROR_TEXT);
+    await _showErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
+    await showRefusalsAfterSync(context, loads);
     return;
   }
+  reportUpload(context, { loads, transfers });
   closeLoadingDialog(context);
+  await showRefusalsAfterSync(context, loads, transfers);
 }
 
 function _showErrorPopUp(context: ViewContext, message: string): Promise<unknown> {

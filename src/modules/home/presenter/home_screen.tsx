@@ -2,9 +2,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { ConnectionLine } from '../../../shared/connection_state';
+import { PendingWorkLine } from '../../../shared/pending_work/pending_work_line';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
+import { transferMenuEnabled } from '../../../core/settings';
 import { showDialog, useViewContext, type ViewContext } from '../../../platform/navigation';
-import { onExitTap, onLoadTap, onReturnTap, onsyncTap } from '../controller/validation_controller';
+import {
+  onExitTap,
+  onLoadTap,
+  onReturnTap,
+  onsyncTap,
+  onTransferTap,
+} from '../controller/validation_controller';
 
 const pill = { borderRadius: 999, py: 1.5, fontWeight: 'bold' } as const;
 
@@ -23,7 +32,7 @@ function _showExitConfirmation(context: ViewContext): void {
 export function HomePage() {
   const context = useViewContext();
   return (
-    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
+    <Box component="main" sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
       <Box
         component="nav"
         aria-label="Menu principal"
@@ -64,6 +73,16 @@ export function HomePage() {
         >
           Retornar
         </Button>
+        {transferMenuEnabled() && (
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ ...pill, mt: 1.5 }}
+            onClick={() => onTransferTap(context)}
+          >
+            Transferência
+          </Button>
+        )}
         <Button
           variant="outlined"
           fullWidth
@@ -73,6 +92,8 @@ export function HomePage() {
           Sair
         </Button>
       </Box>
+      <PendingWorkLine />
+      <ConnectionLine />
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { Modular, showDialog, type ViewContext } from '../../../platform/navigation';
+import { openDialog, type ViewContext } from '../../../platform/navigation';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 
 /**
@@ -8,11 +8,11 @@ import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
  * at once.
  */
 export function showLoadErrorPopUp(context: ViewContext, message: string): void {
-  void showDialog(context, () =>
+  const popUp = openDialog(context, () =>
     createElement(PopUpGeneriUpdate, {
       title: 'Erro',
       message,
-      action: () => Modular.to.pop(),
+      action: () => popUp.close(),
       buttonText: 'ok',
     }),
   );

@@ -91,24 +91,29 @@ describe('version check', () => {
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([['GET', VERSION, '']]);
   });
 
+  const LINK = 'https://x.test/a.apk';
   it.each<[string, unknown, string | null]>([
-    ['the same version', { version: '1.0.6', link: 'https://x.test/a.apk' }, null],
-    ['a newer version', { version: '9.9.9', link: 'https://x.test/a.apk' }, 'https://x.test/a.apk'],
+    ['the same version', { version: '1.0.6', link: LINK }, null],
+    ['a newer version', { version: '9.9.9', link: LINK }, LINK],
+    ['an older version', { version: '1.0.5', link: LINK }, LINK],
     [
-      'an older version',
-      { version: '1.0.5', link: 'https://x.test/a.apk' },
-      'https://x.test/a.apk',
+      'a plain http link',
+      { version: '2.0.0', link: 'http://10.0.0.5:8080/' },
+      'http://10.0.0.5:8080/',
     ],
-    ['no version', { link: 'https://x.test/a.apk' }, 'https://x.test/a.apk'],
-    ['no link', { version: '2.0.0' }, 'null'],
-    [
-      'a version as a number',
-      { version: 106, link: 'https://x.test/a.apk' },
-      'https://x.test/a.apk',
-    ],
+    ['no version', { link: LINK }, null],
+    ['a version as a number', { version: 106, link: LINK }, null],
+    ['a version of null', { version: null, link: LINK }, null],
+    ['no link', { version: '2.0.0' }, null],
+    ['a link of null', { version: '2.0.0', link: null }, null],
+    ['a link that is not a text', { version: '2.0.0', link: { href: LINK } }, null],
+    ['a link that is no URL', { version: '2.0.0', link: 'atualizar' }, null],
+    ['a javascript: link', { version: '2.0.0', link: 'javascript:alert(1)' }, null],
+    ['an intent: link', { version: '2.0.0', link: 'intent://app#Intent;end' }, null],
+    ['an empty object', {}, null],
     ['a text body', '{"version":"9.9.9"}', null],
-    ['a list body', [{ version: '9.9.9' }], null],
-  ])('offers an update for %s only when the version differs', (_case, data, link) => {
+    ['a list body', [{ version: '9.9.9', link: LINK }], null],
+  ])('%s: the update link offered is %j', (_case, data, link) => {
     expect(updateLinkFor({ statusCode: 200, data })).toBe(link);
   });
 });

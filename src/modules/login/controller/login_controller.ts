@@ -3,7 +3,8 @@ import { GlobalVariables } from '../../../core/global_variables';
 import type { HttpResponse } from '../../../core/http_client_interface';
 import { syncServerAddress, versionServiceAddress } from '../../../core/settings';
 import { Modular } from '../../../platform/navigation';
-import { launchExternal } from '../../../platform/url_launcher';
+import { fetchNewBuild, restartApp } from '../../../platform/service_worker';
+import { isAppOrigin, isWebLink, launchExternal } from '../../../platform/url_launcher';
 
 /** This installation's version, shown on the login screen and checked against the version service. */
 export const APP_VERSION = '1.0.6';
@@ -86,23 +87,38 @@ export function varsionValidate(): Promise<HttpResponse> {
 }
 
 /**
- * The update link to offer when the reply names another version than this
- * one, or null when no prompt is due (same version, or a body that is not a
- * JSON object). A missing "version" counts as another version.
+ * The update link to offer, or null when no prompt is due. A prompt is shown only when it
+ * can be acted on: the reply names, as a text, another version than this one, and gives an
+ * http(s) link to it. Any other reply (the same version, a body that is not a JSON object,
+ * no "version" or one that is not a text, a link that is missing or not http(s)) counts as
+ * a failed check, and a failed check is silent.
  */
 export function updateLinkFor(reply: HttpResponse): string | null {
   const body = reply.data;
   if (!isJsonObject(body)) return null;
-  if (body.version === APP_VERSION) return null;
-  return linkText(body.link);
+  const { version, link } = body;
+  if (typeof version !== 'string' || version === APP_VERSION) return null;
+  return typeof link === 'string' && isWebLink(link) ? link : null;
 }
 
-function linkText(link: unknown): string {
-  if (typeof link === 'string') return link;
-  return JSON.stringify(link) ?? 'null';
+/** The app's own origin still serves the running build: there is nothing to update to yet. */
+export class UpdateNotAvailableError extends Error {
+  override readonly name = 'UpdateNotAvailableError';
 }
 
-/** Hands the link to another application; only http(s) links are ever opened. */
+/**
+ * Takes the operator to the update. A link to the app's own origin updates in place: the new
+ * build is fetched and installed, then the app starts again on it (opening the origin in
+ * another window would only meet this copy holding the database). Any other link is handed
+ * to another application; only http(s) links are ever opened.
+ */
 export async function downloadAtualization(link: string): Promise<void> {
+  if (isAppOrigin(link)) {
+    if (!(await fetchNewBuild())) {
+      throw new UpdateNotAvailableError('The app origin still serves the running build');
+    }
+    restartApp();
+    return;
+  }
   if (!(await launchExternal(link))) throw new Error('Could not launch ' + link);
 }

@@ -5,7 +5,7 @@ import { DioHttpService } from '../../../core/dio_http_service';
 import { IHttpClient } from '../../../core/http_client_interface';
 import { configureSettings } from '../../../core/settings';
 import { Bind, Module, ModuleRoute, type RouteDef } from '../../../platform/navigation';
-import { renderApp } from '../../../platform/navigation/testing';
+import { namedPagesModule, renderApp } from '../../../platform/navigation/testing';
 import { RecordingServer } from '../../../sync/test_support/recording_server';
 import { LoginModule } from '../login_module';
 
@@ -13,7 +13,10 @@ const VERSION = '/api/Production/CheckValidateVersionZoduruzeApk';
 
 class LoginOnlyModule extends Module {
   override binds = [Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient])];
-  override routes: RouteDef[] = [ModuleRoute('/login', new LoginModule())];
+  override routes: RouteDef[] = [
+    ModuleRoute('/login', new LoginModule()),
+    ...namedPagesModule('/home').routes,
+  ];
 }
 
 let server: RecordingServer;
@@ -51,6 +54,24 @@ describe('LoginPage', () => {
     await screen.findByText('Preencha a senha corretamente');
     await app.settle();
     expect(server.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('"Entrar" tapped twice sends one login and opens the home menu once', async () => {
+    server.answer('GET', VERSION, { json: { version: '1.0.6' } });
+    server.answer('POST', '/ZARODedEzudad/Sync/Login', { json: { IsSuccess: true } });
+    const app = renderApp(new LoginOnlyModule(), '/login/');
+    fireEvent.change(screen.getByLabelText('login', { selector: 'input' }), {
+      target: { value: 'ana' },
+    });
+    fireEvent.change(passwordField(), { target: { value: 'segredo' } });
+    const enter = screen.getByRole('button', { name: 'Entrar' });
+    fireEvent.click(enter);
+    fireEvent.click(enter);
+    expect(enter).toHaveProperty('disabled', false);
+    await screen.findByRole('heading', { name: '/home' });
+    await app.settle();
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(app.entries().map((e) => e.routeName)).toEqual(['/login/', '/home/']);
   });
 
   it('puts up an update prompt that neither a tap outside nor back closes', async () => {

@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
@@ -24,6 +24,7 @@ import {
   validLogin,
   varsionValidate,
 } from '../controller/login_controller';
+import { ConnectionLine } from '../../../shared/connection_state';
 
 // Shown only when another version is current: fetched then, not at start-up.
 const DialogGeneriUpdate = lazyView(() =>
@@ -104,6 +105,8 @@ export function LoginPage() {
   const [message, setMessage] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
+  // One login at a time: the button stays enabled, but a tap while one runs does nothing.
+  const attempting = useRef(false);
 
   useAfterFirstFrame(() => {
     void valideVersion(context);
@@ -111,8 +114,12 @@ export function LoginPage() {
 
   const onEnter = async (event?: FormEvent) => {
     event?.preventDefault();
+    if (attempting.current) return;
+    attempting.current = true;
     setBusy(true);
-    const result = await validLogin(login, password);
+    const result = await validLogin(login, password).finally(() => {
+      attempting.current = false;
+    });
     setBusy(false);
     setMessage(result);
     if (result !== '') return;
@@ -122,7 +129,7 @@ export function LoginPage() {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
+    <Box component="main" sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
       <Box
         component="form"
         noValidate
@@ -181,11 +188,16 @@ export function LoginPage() {
           aria-label="Entrar"
           sx={{ borderRadius: 6, py: 1.5, fontWeight: 'bold', color: 'common.white' }}
         >
-          {busy ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : 'Entrar'}
+          {busy ? (
+            <CircularProgress size={24} aria-label="Entrando" sx={{ color: 'common.white' }} />
+          ) : (
+            'Entrar'
+          )}
         </Button>
         <Typography variant="body2" sx={{ mt: 4 }}>
           {APP_VERSION}
         </Typography>
+        <ConnectionLine />
       </Box>
     </Box>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../core/dio_http_service';
@@ -9,7 +9,7 @@ import { Bind, Module, ModuleRoute, type RouteDef } from '../../../platform/navi
 import { namedPagesModule, renderApp, type AppHarness } from '../../../platform/navigation/testing';
 import { RecordingServer } from '../../../sync/test_support/recording_server';
 import { ReturnModule } from '../return_module';
-import { LOAD_FAILED_MESSAGE } from './return_screen';
+import { LOAD_FAILED_MESSAGE, LOAD_SESSION_ENDED_MESSAGE } from './return_screen';
 
 const ASSOCIATES = '/ZARODedEzudad/Sync/Associates';
 
@@ -119,6 +119,13 @@ describe('ReturnPage list', () => {
     expect(rows()).toHaveLength(4);
   });
 
+  it('says so when the session ended on the server', async () => {
+    server.answer('GET', ASSOCIATES, { status: 401, json: { error: 'session' } });
+    await open();
+    expect(screen.getByText(LOAD_SESSION_ENDED_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED_MESSAGE)).toBeNull();
+  });
+
   it('filters by the upper-cased text, narrows further, and the clear button reloads', async () => {
     await open();
     expect(screen.getByRole('textbox', { name: 'Filtro' }).getAttribute('placeholder')).toBe(
@@ -198,14 +205,51 @@ describe('ReturnPage return of one drum', () => {
     expect(server.requestsTo('POST', ASSOCIATES)).toEqual([]);
   });
 
-  it('a refused return tells the operator and leaves the confirmation open', async () => {
-    server.answer('POST', ASSOCIATES, { status: 500, body: 'falhou' });
+  it('a second "ok" while the request runs sends nothing more', async () => {
+    // Were a second request sent, the server would refuse it: the drum is back already.
+    server.answer('POST', ASSOCIATES, { json: { IsSuccess: true } }, { status: 409, body: 'já' });
     const confirmation = await askReturn();
-    await userEvent.click(within(confirmation).getByRole('button', { name: 'ok' }));
-    const error = await screen.findByRole('dialog', { name: 'Erro' });
-    expect(error.textContent).toContain('Não foi possível retornar o produto LOTE-B2 cont 2.');
-    await userEvent.click(within(error).getByRole('button', { name: 'OK' }));
-    expect(screen.getByRole('dialog', { name: 'Atenção' })).toBeTruthy();
-    expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+    const ok = within(confirmation).getByRole('button', { name: 'ok' });
+    fireEvent.click(ok);
+    fireEvent.click(ok);
+    await screen.findByRole('dialog', { name: 'Retornado' });
+    await app.settle();
+    expect(screen.queryByRole('dialog', { name: 'Erro' })).toBeNull();
+    expect(server.requestsTo('POST', ASSOCIATES)).toHaveLength(1);
   });
+
+  const checkConnection = 'Verifique a conexão e tente novamente.';
+  it.each([
+    ['status 500', { status: 500, body: 'falhou' }, checkConnection],
+    [
+      'a status 200 HTML page',
+      { status: 200, body: '<html>Wi-Fi</html>', contentType: 'text/html' },
+      checkConnection,
+    ],
+    ['a status 200 text', { status: 200, body: 'ok', contentType: 'text/plain' }, checkConnection],
+    [
+      'status 401 (the session ended)',
+      { status: 401, json: { error: 'session' } },
+      'A sessão terminou: faça login novamente.',
+    ],
+  ])(
+    'a return answered with %s tells the operator why and leaves the confirmation open',
+    async (_case, answer, reason) => {
+      server.answer('POST', ASSOCIATES, answer, { json: { IsSuccess: true } });
+      const confirmation = await askReturn();
+      await userEvent.click(within(confirmation).getByRole('button', { name: 'ok' }));
+      const error = await screen.findByRole('dialog', { name: 'Erro' });
+      expect(error.textContent).toContain('Não foi possível retornar o produto LOTE-B2 cont 2.');
+      expect(error.textContent).toContain(reason);
+      expect(screen.queryByRole('dialog', { name: 'Retornado' })).toBeNull();
+      await userEvent.click(within(error).getByRole('button', { name: 'OK' }));
+      expect(screen.getByRole('dialog', { name: 'Atenção' })).toBeTruthy();
+      expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+
+      // The operator may try again from the same confirmation.
+      await userEvent.click(within(confirmation).getByRole('button', { name: 'ok' }));
+      await screen.findByRole('dialog', { name: 'Retornado' });
+      expect(server.requestsTo('POST', ASSOCIATES)).toHaveLength(2);
+    },
+  );
 });

@@ -19,12 +19,16 @@ import SearchIcon from '@mui/icons-material/Search';
 import {
   AppAlertDialog,
   Modular,
+  openDialog,
   showDialog,
   useViewContext,
   useWillPop,
 } from '../../../platform/navigation';
 import { TextEditingController } from '../../../platform/text_controller';
+import { ConnectionMark } from '../../../shared/connection_state';
+import { SUNLIGHT_RED } from '../../../shared/palette';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
+import { isSessionEnd } from '../../../sync/sync_error';
 import { SyncService } from '../../../sync/sync_service';
 import type { Associate } from '../datasource/associate_model';
 import { entryCont, entryPart, filterByBatch } from './return_filter';
@@ -33,10 +37,16 @@ export const LOAD_FAILED_MESSAGE =
   'Não foi possível carregar a lista de tambores sincronizados. ' +
   'Verifique a conexão e toque na lixeira para tentar novamente.';
 
-export function returnFailedMessage(entry: Associate): string {
+export const LOAD_SESSION_ENDED_MESSAGE =
+  'Não foi possível carregar a lista de tambores sincronizados: a sessão terminou. ' +
+  'Faça login novamente.';
+
+export function returnFailedMessage(entry: Associate, sessionEnded = false): string {
   return (
     `Não foi possível retornar o produto ${entryPart(entry)} cont ${entryCont(entry)}. ` +
-    'Verifique a conexão e tente novamente.'
+    (sessionEnded
+      ? 'A sessão terminou: faça login novamente.'
+      : 'Verifique a conexão e tente novamente.')
   );
 }
 
@@ -50,11 +60,9 @@ interface _ReturnPageState {
   selected?: Associate;
   /** Fetches still running; the list shows a progress indicator meanwhile. */
   loadsRunning: number;
-  /** Whether the last fetch that ended failed; the operator is told so. */
-  loadFailed: boolean;
+  /** How the last fetch that ended failed, if it did; the operator is told so. */
+  loadFailure?: 'failed' | 'sessionEnded';
 }
-
-const red = '#d32f2f';
 
 /** The containers the sync server holds as loaded; the operator can undo the load of one. */
 export function ReturnPage(): ReactNode {
@@ -63,7 +71,6 @@ export function ReturnPage(): ReactNode {
     filterHolder: new TextEditingController(),
     _clients: [],
     loadsRunning: 0,
-    loadFailed: false,
   }));
   // Work that ends later (a fetch, a filter after typing) sees the latest state, not the
   // state of the render that started it; every change goes through `update`.
@@ -84,11 +91,12 @@ export function ReturnPage(): ReactNode {
         _clients: entries,
         selected: undefined,
         loadsRunning: s.loadsRunning - 1,
-        loadFailed: false,
+        loadFailure: undefined,
       }));
-    } catch {
+    } catch (error) {
       // The list stays as it was (empty on a fresh screen) and the operator is told.
-      update((s) => ({ loadsRunning: s.loadsRunning - 1, loadFailed: true }));
+      const loadFailure = isSessionEnd(error) ? 'sessionEnded' : 'failed';
+      update((s) => ({ loadsRunning: s.loadsRunning - 1, loadFailure }));
     }
   }, [update]);
 
@@ -118,46 +126,57 @@ export function ReturnPage(): ReactNode {
   const confirmReturn = (entry: Associate): void => {
     const part = entryPart(entry);
     const cont = entryCont(entry);
+    // One request per confirmation: an "ok" while its request runs, or after it succeeded,
+    // sends nothing; after a failure the operator may try again.
+    let requested = false;
+    const onOk = async (): Promise<void> => {
+      if (requested) return;
+      requested = true;
+      if (!(await returnEntry(entry))) requested = false;
+    };
     void showDialog(ctx, () => (
       <PopUpGeneriUpdate
         title="Atenção"
         message={`Deseja realmente retornar o produto ${part} cont ${cont}`}
         buttonText="ok"
-        action={() => void returnEntry(entry)}
+        action={() => void onOk()}
       />
     ));
   };
 
-  const returnEntry = async (entry: Associate): Promise<void> => {
+  /** Sends the return of one drum; says whether the server took it. */
+  const returnEntry = async (entry: Associate): Promise<boolean> => {
     try {
       await SyncService.returnDeleteDataSync(entry);
-    } catch {
+    } catch (error) {
       // The confirmation stays open so the operator can try again or give up.
-      showReturnFailed(entry);
-      return;
+      showReturnFailed(entry, isSessionEnd(error));
+      return false;
     }
-    await showDialog(ctx, () => (
+    const done = openDialog(ctx, () => (
       <PopUpGeneriUpdate
         title="Retornado"
         message={`O produto ${entryPart(entry)} cont ${entryCont(entry)} foi retornado com sucesso!`}
         buttonText="ok"
-        action={() => Modular.to.pop()}
+        action={() => done.close()}
       />
     ));
+    await done.closed;
     void Modular.to.pushNamed('/return/');
+    return true;
   };
 
-  const showReturnFailed = (entry: Associate): void => {
-    void showDialog(ctx, () => (
+  const showReturnFailed = (entry: Associate, sessionEnded: boolean): void => {
+    const failed = openDialog(ctx, () => (
       <AppAlertDialog
         title="Erro"
-        content={returnFailedMessage(entry)}
-        actions={<Button onClick={() => Modular.to.pop()}>OK</Button>}
+        content={returnFailedMessage(entry, sessionEnded)}
+        actions={<Button onClick={() => failed.close()}>OK</Button>}
       />
     ));
   };
 
-  const { _clients, selected, loadsRunning, loadFailed } = state;
+  const { _clients, selected, loadsRunning, loadFailure } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -173,9 +192,13 @@ export function ReturnPage(): ReactNode {
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Retorno
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}>
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}
+      >
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
           Tambores Sincronizados
         </Typography>
@@ -204,7 +227,11 @@ export function ReturnPage(): ReactNode {
             <CircularProgress aria-label="Carregando tambores" />
           </Box>
         )}
-        {loadFailed && loadsRunning === 0 && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
+        {loadFailure && loadsRunning === 0 && (
+          <Alert severity="error">
+            {loadFailure === 'sessionEnded' ? LOAD_SESSION_ENDED_MESSAGE : LOAD_FAILED_MESSAGE}
+          </Alert>
+        )}
         <List
           aria-label="Tambores sincronizados"
           sx={{ flex: 1, overflowY: 'auto' }}
@@ -223,7 +250,7 @@ export function ReturnPage(): ReactNode {
                   <IconButton
                     edge="end"
                     aria-label={`Retornar ${part} cont ${cont}`}
-                    sx={{ color: red }}
+                    sx={{ color: SUNLIGHT_RED }}
                     onClick={() => confirmReturn(entry)}
                   >
                     <KeyboardReturnIcon />
@@ -235,7 +262,9 @@ export function ReturnPage(): ReactNode {
                     primary={`${part} - cont: ${cont}`}
                     slotProps={{
                       primary: {
-                        sx: isSelected ? { fontWeight: 700, color: red } : { color: '#000000' },
+                        sx: isSelected
+                          ? { fontWeight: 700, color: SUNLIGHT_RED }
+                          : { color: '#000000' },
                       },
                     }}
                   />

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { Navigator, useViewContext } from '../../../platform/navigation';
+import { useCloseEntry } from '../../../platform/navigation';
 import {
   QrCameraView,
   defaultOverlayShape,
@@ -17,6 +17,7 @@ import {
   type ScannerOverlayShape,
 } from '../../../platform/scanner';
 import { useKeepScreenAwake } from '../../../platform/wake_lock';
+import { ConnectionMark } from '../../../shared/connection_state';
 
 /** What the operator reads when the camera cannot be used, by cause. */
 export const cameraFailureMessages: Record<CameraFailure, string> = {
@@ -52,7 +53,9 @@ interface _BarcodeScannerState {
  * `await Navigator.push<string>(ctx, () => <BarcodeScanner />)`.
  */
 export function BarcodeScanner() {
-  const ctx = useViewContext();
+  // The scanner closes its own page, never what stands above it: a dialog that came up over
+  // the scanner (a late update prompt) stays, and the read still reaches the opener.
+  const close = useCloseEntry();
   const state = useRef<_BarcodeScannerState>({});
   const [failure, setFailure] = useState<CameraFailure>();
   useKeepScreenAwake();
@@ -66,7 +69,7 @@ export function BarcodeScanner() {
       if (state.current.result) return;
       state.current.result = code;
       controller.dispose();
-      Navigator.pop(ctx, code.text === '' ? undefined : code.text);
+      close(code.text === '' ? undefined : code.text);
     });
   };
 
@@ -78,20 +81,19 @@ export function BarcodeScanner() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Voltar"
-            onClick={() => Navigator.pop(ctx)}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => close()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
             Leitura do QR Code
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}>
+      <Box
+        component="main"
+        sx={{ position: 'relative', flex: 1, overflow: 'hidden', backgroundColor: '#000' }}
+      >
         {failure ? (
           <CameraFailureNotice message={cameraFailureMessages[failure]} />
         ) : (
@@ -118,7 +120,7 @@ function FlashButton({ onTap }: { onTap: () => void }) {
         bottom: 30,
         left: '50%',
         transform: 'translateX(-50%)',
-        backgroundColor: '#d32f2f',
+        backgroundColor: 'primary.main',
         borderRadius: 2,
       }}
     >

@@ -17,12 +17,24 @@ import {
   transfEnumName,
   transfEnumValues,
 } from '../../../core/models/enuns/transf_enum';
+import { decodeLabel } from '../../../core/label/product_label';
 import type { TransAppt } from '../../../core/models/transfer_appt';
 import { Modular, Navigator, useViewContext, type ViewContext } from '../../../platform/navigation';
-import { useReadingAids } from '../../../platform/reading_aids';
 import { useWarmDecoder } from '../../../platform/scanner';
-import { signalVerdict } from '../../../shared/read_verdict';
 import { TextEditingController } from '../../../platform/text_controller';
+import { ConnectionMark } from '../../../shared/connection_state';
+import {
+  LatestReadNote,
+  latestReadBorder,
+  smoothScrolling,
+  useLatestRead,
+  useScrollIntoView,
+  type LatestRead,
+} from '../../../shared/latest_read';
+import type { ReadVerdict } from '../../../shared/read_verdict';
+import { useReadingFeedback } from '../../../shared/reading_feedback';
+import { ReadingStatus } from '../../../shared/reading_status';
+import { VerdictBanner } from '../../../shared/verdict_banner';
 import { BarcodeScanner } from '../../scan/presenter/san_screen';
 import {
   loadAllTransfers,
@@ -47,6 +59,43 @@ export const LOAD_FAILED_MESSAGE =
   'Não foi possível carregar as transferências deste aparelho. A lista pode estar desatualizada.';
 
 const bigBold = { fontSize: '1.25rem', fontWeight: 700 } as const;
+
+/**
+ * The transfer row a label was checked against: the first of `transfers`, in list order,
+ * with its product id and container number, as the transfer rules pick it.
+ */
+function transferReadBy(transfers: TransAppt[], label: string): TransAppt | undefined {
+  try {
+    const reading = decodeLabel(label);
+    if (reading.kind !== 'ok') return undefined;
+    return transfers.find((t) => t.recId === reading.productId && t.labCont === reading.container);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A read transfer; the one read last on this screen is marked and shows the time of its read. */
+function TransferRow({
+  transfer,
+  latest,
+}: {
+  transfer: TransAppt;
+  latest: LatestRead | undefined;
+}): ReactNode {
+  const ref = useScrollIntoView<HTMLLIElement>(latest);
+  return (
+    <ListItem ref={ref} divider sx={latest && latestReadBorder}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ListItemText
+          primary={`Produto: ${transfer.recName ?? ''}`}
+          secondary={`Batch: ${transfer.recBatch ?? 'null'} - Cont: ${transfer.labCont ?? 'null'}`}
+          slotProps={{ secondary: { sx: { fontWeight: 700, color: 'text.primary' } } }}
+        />
+        {latest && <LatestReadNote latest={latest} />}
+      </Box>
+    </ListItem>
+  );
+}
 
 export function TransferScreen(): ReactNode {
   const ctx = useViewContext();
@@ -81,18 +130,23 @@ export function TransferScreen(): ReactNode {
     }
   }, [update]);
 
+  const { latest, mark } = useLatestRead();
+
   const _processRead = useCallback(
     async (
       context: ViewContext,
       holder: TextEditingController,
       transfers: TransAppt[],
       chosen: TransfEnum,
-    ): Promise<void> => {
+    ): Promise<ReadVerdict> => {
       const verdict = await processRead(context, holder, transfers, chosen);
-      signalVerdict(verdict);
+      const labId =
+        verdict === 'accepted' ? transferReadBy(transfers, holder.text)?.labId : undefined;
+      if (labId !== undefined) mark(labId);
       void _loadData();
+      return verdict;
     },
-    [_loadData],
+    [_loadData, mark],
   );
 
   useEffect(() => {
@@ -104,15 +158,16 @@ export function TransferScreen(): ReactNode {
     void _loadData();
   };
 
-  const readLabel = async (text: string): Promise<void> => {
+  const readLabel = async (text: string): Promise<ReadVerdict> => {
     const { codeHolder, allTransfers, destination } = current.current;
     codeHolder.text = text;
-    await _processRead(ctx, codeHolder, allTransfers, destination);
+    const verdict = await _processRead(ctx, codeHolder, allTransfers, destination);
     codeHolder.clear();
+    return verdict;
   };
 
   // A built-in scan engine's read goes the same way as a camera read.
-  const { holdScans } = useReadingAids({ onScan: readLabel });
+  const feedback = useReadingFeedback({ readLabel });
   // The camera's code decoder stays loaded while this screen is open.
   useWarmDecoder();
 
@@ -120,7 +175,7 @@ export function TransferScreen(): ReactNode {
     const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);
     if (text === undefined || text === null) return;
     // The built-in scanner is not heard until this read has been dealt with.
-    await holdScans(() => readLabel(text));
+    await feedback.readHeld(text);
   };
 
   const goHome = (): void => {
@@ -135,16 +190,23 @@ export function TransferScreen(): ReactNode {
           <IconButton color="inherit" edge="start" aria-label="Voltar" onClick={goHome}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ ml: 1, minWidth: 0 }}>
             Vorn &gt; Logística &gt; Transferência
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}>
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, flex: 1, minHeight: 0 }}
+      >
+        <VerdictBanner shown={feedback.verdict} />
         <Select
           value={destination}
           onChange={(event) => onDestinationChange(Number(event.target.value) as TransfEnum)}
           inputProps={{ 'aria-label': 'Destino' }}
+          // The list of destinations opens inside the screen's main landmark, not beside it.
+          MenuProps={{ disablePortal: true }}
           sx={bigBold}
         >
           {transfEnumValues.map((member) => (
@@ -156,17 +218,21 @@ export function TransferScreen(): ReactNode {
         <Button variant="contained" onClick={() => void onReadTap()}>
           Ler QR Code
         </Button>
+        <ReadingStatus checking={feedback.checkingCode} note={feedback.droppedNote} />
         <Typography sx={bigBold}>Quantidade: {shownTransfers.length}</Typography>
         {loadFailed && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
-        <List sx={{ flex: 1, overflowY: 'auto' }} aria-label="Transferências lidas">
+        {/* Its rows take no focus, so the list itself does: the keyboard can scroll it. */}
+        <List
+          sx={{ flex: 1, overflowY: 'auto', ...smoothScrolling }}
+          aria-label="Transferências lidas"
+          tabIndex={0}
+        >
           {shownTransfers.map((t, index) => (
-            <ListItem key={`${t.labId ?? 'null'}-${index}`} divider>
-              <ListItemText
-                primary={`Produto: ${t.recName ?? ''}`}
-                secondary={`Batch: ${t.recBatch ?? 'null'} - Cont: ${t.labCont ?? 'null'}`}
-                slotProps={{ secondary: { sx: { fontWeight: 700, color: 'text.primary' } } }}
-              />
-            </ListItem>
+            <TransferRow
+              key={`${t.labId ?? 'null'}-${index}`}
+              transfer={t}
+              latest={t.labId === latest?.labId ? latest : undefined}
+            />
           ))}
         </List>
         <Button variant="contained" onClick={goHome}>

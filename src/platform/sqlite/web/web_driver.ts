@@ -10,6 +10,8 @@ export interface WebSqliteDriver extends SqliteDriver {
    * while another tab holds it. Each call after a failure tries again.
    */
   ready(): Promise<void>;
+  /** Stops the engine's worker for good; every call still waiting, and every later one, fails. */
+  dispose(): void;
 }
 
 // The storage of the browser holds no directories for the engine: files are
@@ -36,14 +38,19 @@ export function createWebSqliteDriver(): WebSqliteDriver {
     if (reply.ok) waiting.resolve(reply.result);
     else waiting.reject(toDatabaseException(reply.error));
   });
+  const breakDown = (failure: DatabaseException): void => {
+    broken ??= failure;
+    for (const waiting of pending.values()) waiting.reject(broken);
+    pending.clear();
+  };
   // A worker that cannot start (its script or the wasm did not load) answers nothing again.
   worker.addEventListener('error', (event) => {
     event.preventDefault();
-    broken = new DatabaseException(
-      `The database engine stopped: ${event.message || 'the worker failed to load'}`,
+    breakDown(
+      new DatabaseException(
+        `The database engine stopped: ${event.message || 'the worker failed to load'}`,
+      ),
     );
-    for (const waiting of pending.values()) waiting.reject(broken);
-    pending.clear();
   });
 
   const call: EngineCall = (request: EngineRequest, transfer: Transferable[] = []) => {
@@ -73,5 +80,9 @@ export function createWebSqliteDriver(): WebSqliteDriver {
       return DATABASES_PATH;
     },
     open: (path) => openEngineConnection(call, path),
+    dispose() {
+      worker.terminate();
+      breakDown(new DatabaseException('The database engine was stopped'));
+    },
   };
 }

@@ -1,13 +1,16 @@
 import { Client } from '../../../../core/models/client';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
-import { Modular, Navigator, type ViewContext } from '../../../../platform/navigation';
+import { Modular, type ViewContext } from '../../../../platform/navigation';
 import { showMessageDialog } from '../../../../shared/dialogs';
-import { SyncService } from '../../../../sync/sync_service';
+import { reportUpload } from '../../../../shared/pending_work/upload_report';
+import { showRefusalsAfterSync } from '../../../../shared/refusals/refusals_controller';
+import { SyncService, type UploadSummary } from '../../../../sync/sync_service';
 import {
   UPLOAD_ERROR_TEXT,
   checkInternetConnection,
   closeLoadingDialog,
   showLoadingDialogSync,
+  syncFailureText,
 } from '../../../home/controller/validation_controller';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
@@ -47,9 +50,9 @@ export class LoadMainController {
     return checkInternetConnection(context, operation);
   }
 
-  /** Closes the topmost entry (the overlay) and opens the home menu on top, without waiting. */
+  /** Closes the overlay opened for the upload, then opens the home menu on top, without waiting. */
   static closeLoadingDialog(context: ViewContext): void {
-    Navigator.pop(context);
+    closeLoadingDialog(context);
     void Modular.to.pushNamed('/home/');
   }
 
@@ -60,16 +63,23 @@ export class LoadMainController {
 
   private static async _uploadAll(context: ViewContext): Promise<void> {
     showLoadingDialogSync(context);
+    let loads: UploadSummary | undefined;
+    let transfers: UploadSummary;
     try {
-      await SyncService.updateLabAppt();
-      await SyncService.updateTransfer();
-    } catch {
+      loads = await SyncService.updateLabAppt();
+      transfers = await SyncService.updateTransfer();
+    } catch (error) {
       // The rows stay on the device until an upload succeeds; the overlay goes
-      // first so the pop-up is not closed in its place, and the operator stays here.
+      // first so the pop-up does not stand under it, and the operator stays here.
+      reportUpload(context, { loads });
       closeLoadingDialog(context);
-      showLoadErrorPopUp(context, UPLOAD_ERROR_TEXT);
+      showLoadErrorPopUp(context, syncFailureText(error, UPLOAD_ERROR_TEXT));
+      await showRefusalsAfterSync(context, loads);
       return;
     }
+    reportUpload(context, { loads, transfers });
     LoadMainController.closeLoadingDialog(context);
+    // Rows the server refused are named over the home menu.
+    await showRefusalsAfterSync(context, loads, transfers);
   }
 }

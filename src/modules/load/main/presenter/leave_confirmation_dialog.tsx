@@ -3,14 +3,13 @@ import Button from '@mui/material/Button';
 import {
   AppAlertDialog,
   Modular,
-  Navigator,
   showDialog,
-  useViewContext,
+  useCloseEntry,
   type ViewContext,
 } from '../../../../platform/navigation';
 
 function LeaveConfirmationDialog(): ReactNode {
-  const context = useViewContext();
+  const close = useCloseEntry();
   return (
     <AppAlertDialog
       title="Confirmação"
@@ -23,7 +22,7 @@ function LeaveConfirmationDialog(): ReactNode {
       }
       actions={
         <>
-          <Button onClick={() => Navigator.pop(context, false)}>Cancelar</Button>
+          <Button onClick={() => close(false)}>Cancelar</Button>
           {/* The home menu opens over this dialog, which stays underneath it. */}
           <Button onClick={() => void Modular.to.pushNamed('/home')}>OK</Button>
         </>

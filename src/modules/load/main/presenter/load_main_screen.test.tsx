@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../../core/dio_http_service';
 import { IHttpClient } from '../../../../core/http_client_interface';
@@ -19,15 +19,28 @@ import { renderApp, type AppHarness } from '../../../../platform/navigation/test
 import { installSqliteDriver, type Database } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { RecordingServer } from '../../../../sync/test_support/recording_server';
-import { UPLOAD_ERROR_TEXT } from '../../../home/controller/validation_controller';
+import {
+  SESSION_ENDED_TEXT,
+  UPLOAD_ERROR_TEXT,
+} from '../../../home/controller/validation_controller';
 import { LoadReadingModule } from '../../readings/readings_module';
+import { PendingWorkLine } from '../../../../shared/pending_work/pending_work_line';
 import { CLIENTS_READ_ERROR_TEXT } from '../controller/load_main_controller';
 import { LoadMainModule } from '../load_main_module';
 
 const LOADS = '/ZARODedEzudad/Sync/Loads';
 
 class HomeStandIn extends Module {
-  override routes: RouteDef[] = [ChildRoute('/', { child: () => <h1>Menu</h1> })];
+  override routes: RouteDef[] = [
+    ChildRoute('/', {
+      child: () => (
+        <>
+          <h1>Menu</h1>
+          <PendingWorkLine />
+        </>
+      ),
+    }),
+  ];
 }
 
 class LoadTestModule extends Module {
@@ -59,7 +72,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server.reset();
-  for (const table of ['CLI_CLIENTS', 'LOAD_APPTS', 'TRF_TRANSFERS']) await db.delete(table);
+  for (const table of ['CLI_CLIENTS', 'LOAD_APPTS', 'TRF_TRANSFERS', 'LOAD_REFUSALS'])
+    await db.delete(table);
   for (const [id, name] of [
     [30, 'Gama'],
     [10, 'Alfa'],
@@ -82,7 +96,7 @@ const entry = (name: string) => screen.getByText(name);
 const topRoute = (app: AppHarness) => app.entries().at(-1)?.routeName;
 
 const PLAIN = { weight: 'normal', color: 'rgb(0, 0, 0)' };
-const BOLD_RED = { weight: '700', color: 'rgb(255, 0, 0)' };
+const BOLD_RED = { weight: '700', color: 'rgb(198, 40, 40)' };
 
 function drawing(name: string): { weight: string; color: string } {
   const style = getComputedStyle(entry(name));
@@ -196,12 +210,45 @@ describe('"Sincronizar"', () => {
   it('sends the loads, empties the table and ends on the home menu with the overlay closed', async () => {
     server.answer('POST', LOADS, { json: { IsSuccess: true } });
     const app = await openClientSelection();
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Envio ao servidor' }).textContent).toBe(
+        'A enviar: 1 carregamento.',
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
     expect(await screen.findByRole('heading', { name: 'Menu' })).toBeTruthy();
+    // The menu opened over this screen says what the sync sent.
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Envio ao servidor' }).textContent).toMatch(
+        /^1 carregamento enviado às \d\d:\d\d\. Nada a enviar\.$/,
+      ),
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.entries().map((e) => e.routeName)).toEqual(['/load/', '/home/']);
     expect(server.requestsTo('POST', LOADS)).toHaveLength(1);
     expect(await db.query('LOAD_APPTS')).toEqual([]);
+  });
+
+  it('with a load the server refuses ends on the home menu and names the refusal over it', async () => {
+    server.answer('POST', LOADS, {
+      json: { IsSuccess: false, ErrorMessage: 'Tambor não encontrado.' },
+    });
+    const app = await openClientSelection();
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    const notice = await screen.findByRole('dialog', { name: 'Recusado pelo servidor' });
+    expect(notice.textContent).toContain('Produto 7 cont ?: Tambor não encontrado.');
+    expect(app.entries().map((e) => e.routeName ?? e.kind)).toEqual(['/load/', '/home/', 'dialog']);
+    expect(await db.query('LOAD_APPTS')).toEqual([]);
+    expect(await db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 1 }]);
+  });
+
+  it('on a 401 says the session ended and keeps the rows', async () => {
+    server.answer('POST', LOADS, { status: 401, json: { IsSuccess: false } });
+    await openClientSelection();
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    const popUp = await screen.findByRole('dialog', { name: 'Erro' });
+    expect(popUp.textContent).toContain(SESSION_ENDED_TEXT);
+    expect(await db.query('LOAD_APPTS')).toHaveLength(1);
   });
 
   it('on a failed upload closes the overlay, tells the operator and keeps the rows', async () => {

@@ -3,12 +3,16 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../../../../core/models/client';
 import { useViewContext, useWillPop } from '../../../../platform/navigation';
+import { ConnectionMark } from '../../../../shared/connection_state';
+import { SUNLIGHT_RED } from '../../../../shared/palette';
+import { PendingWorkLine } from '../../../../shared/pending_work/pending_work_line';
 import { LoadMainController } from '../controller/load_main_controller';
 import { showLeaveConfirmation } from './leave_confirmation_dialog';
 
@@ -22,9 +26,13 @@ export function LoadMainPage(): ReactNode {
           <Typography variant="h6" component="h1">
             Clientes
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2 }}>
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2 }}
+      >
         <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
           Clientes disponíveis
         </Typography>
@@ -33,30 +41,32 @@ export function LoadMainPage(): ReactNode {
             {state._clients.map((client, index) => {
               const selected = client === state.selected;
               return (
-                <ListItemButton
-                  key={`${client.cliId}-${index}`}
-                  selected={selected}
-                  aria-current={selected ? 'true' : undefined}
-                  onClick={() => state.select(client)}
-                  sx={{
-                    height: 50,
-                    justifyContent: 'center',
-                    '&.Mui-selected': { backgroundColor: 'transparent' },
-                  }}
-                >
-                  <ListItemText
-                    primary={client.cliName}
-                    slotProps={{
-                      primary: {
-                        sx: {
-                          textAlign: 'center',
-                          fontWeight: selected ? 'bold' : 'normal',
-                          color: selected ? 'red' : 'black',
-                        },
-                      },
+                <ListItem key={`${client.cliId}-${index}`} disablePadding>
+                  <ListItemButton
+                    selected={selected}
+                    aria-current={selected ? 'true' : undefined}
+                    onClick={() => state.select(client)}
+                    sx={{
+                      // A long name wraps and the row grows with it.
+                      minHeight: 50,
+                      justifyContent: 'center',
+                      '&.Mui-selected': { backgroundColor: 'transparent' },
                     }}
-                  />
-                </ListItemButton>
+                  >
+                    <ListItemText
+                      primary={client.cliName}
+                      slotProps={{
+                        primary: {
+                          sx: {
+                            textAlign: 'center',
+                            fontWeight: selected ? 'bold' : 'normal',
+                            color: selected ? SUNLIGHT_RED : 'black',
+                          },
+                        },
+                      }}
+                    />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
@@ -69,6 +79,7 @@ export function LoadMainPage(): ReactNode {
             Sincronizar
           </Button>
         </Box>
+        <PendingWorkLine />
       </Box>
     </Box>
   );

@@ -20,6 +20,8 @@ import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_dr
 import { TextEditingController } from '../../../../platform/text_controller';
 import type { ReadVerdict } from '../../../../shared/read_verdict';
 import {
+  NOT_RECORDED_MESSAGE,
+  SESSION_ENDED_REASON,
   loadAllLabAppts,
   loadLabAppts,
   processQrCode,
@@ -362,6 +364,13 @@ describe('processQrCode refusals', () => {
     ],
     ['status 204', {}, label(), { status: 204 }, CATCH_ALL + 'Failed to fetch data from API'],
     [
+      'status 401: the session ended on the server',
+      {},
+      label(),
+      json({ error: 'session' }, 401),
+      CATCH_ALL + 'Failed to fetch data from API' + SESSION_ENDED_REASON,
+    ],
+    [
       'an unreachable server',
       {},
       label(),
@@ -473,6 +482,51 @@ describe('processQrCode accepting a read', () => {
     expect(appts[0]).toMatchObject({ cliId: 12, loadUser: 'operador', trfAreaCode: undefined });
     expect(appts[0]!.loadDate?.toString()).toBe('2025-06-10 14:07:09.000');
   });
+});
+
+describe('processQrCode storing the load', () => {
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
+    [
+      'the database refuses to write',
+      () => db.execute('PRAGMA query_only = 1'),
+      () => db.execute('PRAGMA query_only = 0'),
+    ],
+    [
+      "the drum's row is gone from the table",
+      () => db.delete('LOAD_APPTS', { where: 'LAB_ID = ?', whereArgs: [1] }),
+      async () => undefined,
+    ],
+  ])(
+    'when %s, is refused as not recorded and leaves the drum unloaded',
+    async (_case, breakWrite, mend) => {
+      await seed(appointment());
+      const appts = await loadAllLabAppts(CUSTOMER);
+      await breakWrite();
+      let verdict: ReadVerdict | undefined;
+      try {
+        await act(async () => {
+          verdict = await processQrCode(
+            app.ctx,
+            new TextEditingController(label()),
+            appts,
+            CUSTOMER,
+          );
+        });
+      } finally {
+        await mend();
+      }
+      await app.settle();
+      expect(verdict).toBe('refused');
+      expectMessage(NOT_RECORDED_MESSAGE);
+      expect(appts[0]).toMatchObject({
+        cliId: 0,
+        loadDate: undefined,
+        loadUser: undefined,
+        trfAreaCode: 1,
+      });
+      expect((await tableRows()).filter((row) => row.LOAD_DATE !== null)).toEqual([]);
+    },
+  );
 });
 
 describe('processQrCode with a moved status', () => {
@@ -589,5 +643,15 @@ describe('statusNameShown', () => {
     [undefined, 'SEM STATUS'],
   ])('names %s as %s', (code, name) => {
     expect(statusNameShown(code)).toBe(name);
+  });
+});
+
+describe('the expiry date asked about', () => {
+  it('is the label day at 00:00:00.000 even when that local midnight does not exist', async () => {
+    // São Paulo skipped from 00:00 to 01:00 on 4 Nov 2018.
+    vi.setSystemTime(new Date(2018, 9, 1, 9, 0, 0));
+    await seed(appointment());
+    await read(label({ expiry: '041118' }));
+    expect(queries[0]!.searchParams.get('dueDate')).toBe('2018-11-04 00:00:00.000');
   });
 });

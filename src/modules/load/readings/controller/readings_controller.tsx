@@ -4,6 +4,7 @@ import { IHttpClient, type HttpResponse } from '../../../../core/http_client_int
 import {
   EXPIRED_MESSAGE,
   INVALID_CODE_MESSAGE,
+  LabelFieldError,
   decodeLabel,
 } from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
@@ -14,7 +15,9 @@ import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Modular, type ViewContext } from '../../../../platform/navigation';
 import type { TextEditingController } from '../../../../platform/text_controller';
 import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
-import type { ReadVerdict } from '../../../../shared/read_verdict';
+import { offlineReason } from '../../../../shared/connection_state';
+import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
+import { isSessionEnd, SyncError } from '../../../../sync/sync_error';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
 /** A message titled "Atenção!" in red; returns at once. */
@@ -24,6 +27,7 @@ export function showPopup(context: ViewContext, message: string): void {
 
 /** Asks "Sim" or "Não"; completes after the dialog closed, true only for "Sim". */
 export function showConfirmationPopup(context: ViewContext, message: string): Promise<boolean> {
+  announceReadQuestion();
   return showQuestionDialog(context, 'Confirmação', message, { yes: 'Sim', no: 'Não' });
 }
 
@@ -38,6 +42,11 @@ const OUT_OF_SHIPPING_PERIOD_MESSAGE =
   'O produto lido está fora do periodo de embarque para este cliente.';
 const WASTE_MESSAGE = 'O produto lido está marcado como "RESÍDUO" pelo laboratório.';
 const CATCH_ALL_MESSAGE = 'Ocorreu um erro ao processar o código QR: ';
+/** Appended to the catch-all message when the server answered that the session has ended. */
+export const SESSION_ENDED_REASON =
+  '\nA sessão terminou: faça login novamente e leia o produto de novo.';
+export const NOT_RECORDED_MESSAGE =
+  'O produto não foi registrado no aparelho. Leia o código novamente.';
 export const RELOAD_ERROR_TEXT =
   'Não foi possível ler os produtos carregados do aparelho. Volte ao menu e toque em "Carregamento" novamente.';
 const WASTE_STATUS = 3;
@@ -65,9 +74,11 @@ export function statusNameShown(code: number | undefined): string {
 
 /**
  * Checks one read label against the customer's appointments and, when every
- * check passes, records the load on the matching appointment and starts its
- * write-back. Never fails: every refusal ends in a message, and no refusal
- * touches the appointment or the database. The verdict lets the screen sound it.
+ * check passes, records the load on the matching appointment and writes it
+ * back. Never fails: every refusal ends in a message, and no refusal touches
+ * the appointment or the database. The verdict lets the screen sound it: a
+ * read counts as accepted only once its load is stored; a write that fails
+ * undoes the load in memory and is refused with a message.
  */
 export async function processQrCode(
   context: ViewContext,
@@ -77,23 +88,50 @@ export async function processQrCode(
 ): Promise<ReadVerdict> {
   let outcome: LabAppt | ReadVerdict;
   try {
-    outcome = await checkRead(context, codeHolder.text, appts, client);
+    outcome = await checkRead(context, codeHolder.text, appts);
   } catch (error) {
-    showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error));
+    // A label that cannot be read never reached the server; any other failure may be the
+    // network's or the end of the session, and the operator is told which in Portuguese
+    // after the description.
+    const reason =
+      error instanceof LabelFieldError
+        ? ''
+        : isSessionEnd(error)
+          ? SESSION_ENDED_REASON
+          : offlineReason();
+    showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error) + reason);
     return 'refused';
   }
   if (typeof outcome === 'string') return outcome;
+  return recordLoad(context, outcome, client);
+}
 
-  startWriteBack(outcome);
+/** Records the load on the appointment and stores it; on a failed write the appointment is as it was. */
+async function recordLoad(
+  context: ViewContext,
+  appt: LabAppt,
+  client: Client,
+): Promise<ReadVerdict> {
+  const { trfAreaCode, loadDate, cliId, loadUser } = appt;
+  appt.trfAreaCode = appt.trfDestination;
+  appt.loadDate = DateTime.now();
+  appt.cliId = client.cliId;
+  appt.loadUser = globalVariables().user;
+  try {
+    await trackWriteBack(updateLabApptStatus(appt));
+  } catch {
+    Object.assign(appt, { trfAreaCode, loadDate, cliId, loadUser });
+    showPopup(context, NOT_RECORDED_MESSAGE);
+    return 'refused';
+  }
   return 'accepted';
 }
 
-/** Runs the checks in order; gives the appointment the read was recorded on, or how it was turned down. */
+/** Runs the checks in order; gives the appointment the read may be recorded on, or how it was turned down. */
 async function checkRead(
   context: ViewContext,
   label: string,
   appts: LabAppt[],
-  client: Client,
 ): Promise<LabAppt | ReadVerdict> {
   const reading = decodeLabel(label);
   if (reading.kind === 'invalid') {
@@ -148,11 +186,6 @@ async function checkRead(
     );
     if (!proceed) return 'declined';
   }
-
-  appt.trfAreaCode = appt.trfDestination;
-  appt.loadDate = DateTime.now();
-  appt.cliId = client.cliId;
-  appt.loadUser = globalVariables().user;
   return appt;
 }
 
@@ -160,13 +193,9 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** "2025-03-31 00:00:00.000": the date and time form the validate request expects. */
+/** "2025-03-31 00:00:00.000": the label's date alone, in the form the validate request expects. */
 function dueDateText(date: DateTime): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)} ` +
-    `${pad(date.hour)}:${pad(date.minute)}:${pad(date.second)}.${pad(date.millisecond, 3)}`
-  );
+  return date.toMidnightText();
 }
 
 /**
@@ -182,15 +211,17 @@ export async function fetchDataFromApiValid(idText: string, expiry: DateTime): P
     encodeURIComponent(idText) +
     '&dueDate=' +
     encodeURIComponent(dueDateText(expiry));
+  // Each failure is described "Failed to fetch data from API"; a 401 is marked as the end of
+  // the session.
   let response: HttpResponse;
   try {
     response = await httpClient().get(address);
-  } catch {
-    throw new Error('Failed to fetch data from API');
+  } catch (error) {
+    throw new SyncError('fetch', { sessionEnded: isSessionEnd(error) });
   }
   const body = response.data;
   if ((response.statusCode !== 200 && response.statusCode !== 201) || !isJsonObject(body)) {
-    throw new Error('Failed to fetch data from API');
+    throw new SyncError('fetch');
   }
   return body['IsSuccess'] === true;
 }
@@ -221,13 +252,14 @@ export async function loadLabAppts(appts: LabAppt[], client: Client): Promise<La
   return appts.filter((a) => a.loadDate !== undefined && a.cliId === client.cliId);
 }
 
-/** Rewrites the appointment's whole row, found by its lab id. */
+/** Rewrites the appointment's whole row, found by its lab id; fails when no row was rewritten. */
 export async function updateLabApptStatus(appt: LabAppt): Promise<void> {
   const db = await AppLogisticsDB.database();
-  await db.update('LOAD_APPTS', appt.toMap(), {
+  const changed = await db.update('LOAD_APPTS', appt.toMap(), {
     where: 'LAB_ID = ?',
     whereArgs: [appt.labId ?? null],
   });
+  if (changed === 0) throw new Error(`LOAD_APPTS holds no row with LAB_ID ${appt.labId}`);
 }
 
 /**
@@ -249,15 +281,19 @@ export function showReloadError(context: ViewContext): void {
 
 let pendingWriteBacks: Promise<unknown> = Promise.resolve();
 
+/** Lets every later reload (`loadAllLabAppts`) wait for this write, stored or not. */
+function trackWriteBack(writing: Promise<void>): Promise<void> {
+  pendingWriteBacks = Promise.all([pendingWriteBacks, writing.catch(() => undefined)]);
+  return writing;
+}
+
 /**
  * Starts rewriting the appointment's row without waiting for it. The reload
- * that follows waits for it (`loadAllLabAppts`), so it always shows what was
- * stored; a failed write-back is not reported and shows there as a container
- * that did not change.
+ * that follows waits for it, so it always shows what was stored; a failed
+ * write-back is not reported and shows there as a container that did not change.
  */
 function startWriteBack(appt: LabAppt): void {
-  const writing = updateLabApptStatus(appt).catch(() => undefined);
-  pendingWriteBacks = Promise.all([pendingWriteBacks, writing]);
+  void trackWriteBack(updateLabApptStatus(appt)).catch(() => undefined);
 }
 
 /** Completes once every write-back started so far has ended, stored or not. */

@@ -171,7 +171,10 @@ describe('"Ler QR Code"', () => {
     const app = await openReadings();
     await readWithScanner(app, labelOf(1));
     await vi.waitFor(() => expect(count()).toBe('Quantidade: 2'));
-    expect(cards()[0]!.textContent).toBe('Batch: L-1Cont.: 1\nStatus: APPROVED');
+    // The card keeps its own texts; as the latest read it also names the product and the time.
+    expect(cards()[0]!.textContent).toBe(
+      'Batch: L-1Cont.: 1\nStatus: APPROVED' + 'Última leituraProduto: Resina ALido às 09:30:00',
+    );
     expect(await rowOf(1)).toMatchObject({
       CLI_ID: 12,
       LOAD_DATE: '2025-06-10',
@@ -187,6 +190,19 @@ describe('"Ler QR Code"', () => {
     const message = await screen.findByRole('dialog', { name: 'Atenção!' });
     expect(message.textContent).toContain('O produto 7 cont 1 já foi lido');
     expect(count()).toBe('Quantidade: 1');
+  });
+
+  it('a read is checked against the list as it stands when the scanner closes', async () => {
+    await seed(drum(1));
+    // "Ler QR Code" at once, before the first reload has read the customer's drums.
+    const app = renderApp(new ReadingsTestModule(), '/load/readings', { arguments: CUSTOMER });
+    fireEvent.click(screen.getByRole('button', { name: 'Ler QR Code' }));
+    await app.settle();
+    await app.settle();
+    act(() => Modular.to.pop(labelOf(1)));
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 1'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await rowOf(1)).toMatchObject({ CLI_ID: 12, LOAD_DATE: '2025-06-10' });
   });
 
   it('leaving the scanner without a read changes nothing', async () => {
@@ -218,6 +234,24 @@ describe('removing a drum', () => {
     await app.settle();
     await vi.waitFor(() => expect(count()).toBe('Quantidade: 0'));
     expect(await rowOf(1)).toEqual(drum(1, { TRF_AREA_CODE: 2, TRF_DESTINATION: 2 }));
+  });
+
+  it('"Desfazer" after a read asks the same question for the latest drum, and its "OK" takes it off', async () => {
+    await seed(drum(1, loadedFor(12)), drum(2));
+    const app = await openReadings();
+    expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
+    await readWithScanner(app, labelOf(2));
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 2'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Desfazer' }));
+    const question = screen.getByRole('dialog', { name: 'Remover produto' });
+    expect(question.textContent).toContain(
+      'Deseja retirar da lista o produto:\n\nBatch: L-2\nCont.: 2 - Status: SEM STATUS',
+    );
+    fireEvent.click(within(question).getByRole('button', { name: 'OK' }));
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 1'));
+    expect(await rowOf(2)).toMatchObject({ CLI_ID: 0, LOAD_DATE: null, LOAD_USER: null });
+    expect(screen.queryByText('Última leitura')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
   });
 
   it('shows "SEM STATUS" for a drum without a status', async () => {

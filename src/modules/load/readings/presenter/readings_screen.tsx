@@ -11,13 +11,27 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
+import UndoIcon from '@mui/icons-material/Undo';
+import { decodeLabel } from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
 import type { LabAppt } from '../../../../core/models/lab_appt';
 import { Navigator, useViewContext, type ViewContext } from '../../../../platform/navigation';
-import { useReadingAids } from '../../../../platform/reading_aids';
 import { useWarmDecoder } from '../../../../platform/scanner';
 import { TextEditingController } from '../../../../platform/text_controller';
-import { signalVerdict } from '../../../../shared/read_verdict';
+import { ConnectionMark } from '../../../../shared/connection_state';
+import { SUNLIGHT_RED } from '../../../../shared/palette';
+import {
+  LatestReadNote,
+  latestReadBorder,
+  smoothScrolling,
+  useLatestRead,
+  useScrollIntoView,
+  type LatestRead,
+} from '../../../../shared/latest_read';
+import type { ReadVerdict } from '../../../../shared/read_verdict';
+import { useReadingFeedback } from '../../../../shared/reading_feedback';
+import { ReadingStatus } from '../../../../shared/reading_status';
+import { VerdictBanner } from '../../../../shared/verdict_banner';
 import { BarcodeScanner } from '../../../scan/presenter/san_screen';
 import {
   goToHome,
@@ -43,9 +57,11 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
           <Typography variant="h6" component="h1">
             Carregamento
           </Typography>
+          <ConnectionMark />
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           display: 'flex',
           flexDirection: 'column',
@@ -55,19 +71,36 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
           textAlign: 'center',
         }}
       >
-        <Typography sx={{ fontWeight: 'bold' }}>{'Cliente: ' + client.cliName}</Typography>
+        <VerdictBanner shown={state.feedback.verdict} />
+        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+          {'Cliente: ' + client.cliName}
+        </Typography>
         <Button variant="contained" onClick={() => void state.readQrCode()}>
           Ler QR Code
         </Button>
+        <ReadingStatus
+          checking={state.feedback.checkingCode}
+          note={state.feedback.droppedNote}
+          action={
+            state.undoLatest && (
+              <Button variant="outlined" startIcon={<UndoIcon />} onClick={state.undoLatest}>
+                Desfazer
+              </Button>
+            )
+          }
+        />
         <Typography sx={{ fontWeight: 'bold' }}>
           {'Quantidade: ' + state.loadedAppts.length}
         </Typography>
-        <Box sx={{ height: 'calc(50vh - 10px)', width: '100%', overflowY: 'auto' }}>
+        <Box
+          sx={{ height: 'calc(50vh - 10px)', width: '100%', overflowY: 'auto', ...smoothScrolling }}
+        >
           <List aria-label="Produtos carregados">
             {state.loadedAppts.map((appt, index) => (
               <LoadedContainerCard
                 key={`${appt.labId ?? 'sem-id'}-${index}`}
                 appt={appt}
+                latest={appt.labId === state.latest?.labId ? state.latest : undefined}
                 onRemove={() => state.askRemoval(appt)}
               />
             ))}
@@ -81,33 +114,68 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
   );
 }
 
+/** A loaded container; the one read last on this screen is marked and shows its product and time. */
 function LoadedContainerCard({
   appt,
+  latest,
   onRemove,
 }: {
   appt: LabAppt;
+  latest: LatestRead | undefined;
   onRemove: () => void;
 }): ReactNode {
+  const ref = useScrollIntoView<HTMLLIElement>(latest);
   return (
-    <Card component="li" sx={{ mb: 1, listStyle: 'none' }}>
+    <Card
+      ref={ref}
+      component="li"
+      sx={{ mb: 1, listStyle: 'none', ...(latest && latestReadBorder) }}
+    >
       <ListItem
         component="div"
         secondaryAction={
-          <IconButton edge="end" aria-label="Remover" sx={{ color: 'red' }} onClick={onRemove}>
+          <IconButton
+            edge="end"
+            aria-label="Remover"
+            sx={{ color: SUNLIGHT_RED }}
+            onClick={onRemove}
+          >
             <DeleteIcon />
           </IconButton>
         }
       >
-        <ListItemText
-          primary={'Batch: ' + (appt.recBatch ?? '')}
-          secondary={
-            'Cont.: ' + (appt.labCont ?? '') + '\nStatus: ' + statusNameShown(appt.trfAreaCode)
-          }
-          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
-        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ListItemText
+            primary={'Batch: ' + (appt.recBatch ?? '')}
+            secondary={
+              'Cont.: ' + (appt.labCont ?? '') + '\nStatus: ' + statusNameShown(appt.trfAreaCode)
+            }
+            slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+          />
+          {latest && <LatestReadNote latest={latest} product={appt.recName ?? ''} />}
+        </Box>
       </ListItem>
     </Card>
   );
+}
+
+/**
+ * The appointment a label was checked against: the first of `appts`, in list order, with its
+ * product id, batch and container number, as the reading rules pick it.
+ */
+function apptReadBy(appts: LabAppt[], label: string): LabAppt | undefined {
+  try {
+    const reading = decodeLabel(label);
+    if (reading.kind !== 'ok') return undefined;
+    return appts.find(
+      (a) =>
+        a.recId === reading.productId &&
+        a.recBatch === reading.batch &&
+        a.labCont === reading.container,
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -118,42 +186,58 @@ function LoadedContainerCard({
 function useReadingsScreenState(client: Client) {
   const context = useViewContext();
   const codeHolder = useRef(new TextEditingController()).current;
-  const [customerAppts, setCustomerAppts] = useState<LabAppt[]>([]);
+  // The list reads are checked against: a read is checked against the list as it stands when
+  // it is handed over (the scanner closing), not as it stood when "Ler QR Code" was tapped,
+  // and a reload still running then (the first one) is waited for.
+  const customerAppts = useRef<LabAppt[]>([]);
+  const reloading = useRef<Promise<void>>(Promise.resolve());
   const [loadedAppts, setLoadedAppts] = useState<LabAppt[]>([]);
 
-  const _loadData = useCallback(async (): Promise<void> => {
-    try {
-      const all = await loadAllLabAppts(client);
-      const loaded = await loadLabAppts(all, client);
-      setCustomerAppts(all);
-      setLoadedAppts(loaded);
-    } catch {
-      // The lists stay as they were; the operator learns why nothing changed.
-      showReloadError(context);
-    }
+  const _loadData = useCallback((): Promise<void> => {
+    const reload = (async () => {
+      try {
+        const all = await loadAllLabAppts(client);
+        const loaded = await loadLabAppts(all, client);
+        customerAppts.current = all;
+        setLoadedAppts(loaded);
+      } catch {
+        // The lists stay as they were; the operator learns why nothing changed.
+        showReloadError(context);
+      }
+    })();
+    reloading.current = reload;
+    return reload;
   }, [client, context]);
 
   useEffect(() => {
     void _loadData();
   }, [_loadData]);
 
+  const { latest, undoOffered, mark, closeUndo, forget } = useLatestRead();
+
   const _processQrCode = async (
     ctx: ViewContext,
     holder: TextEditingController,
     appts: LabAppt[],
-  ) => {
-    signalVerdict(await processQrCode(ctx, holder, appts, client));
+  ): Promise<ReadVerdict> => {
+    const verdict = await processQrCode(ctx, holder, appts, client);
+    const labId = verdict === 'accepted' ? apptReadBy(appts, holder.text)?.labId : undefined;
+    if (labId !== undefined) mark(labId);
     void _loadData();
+    return verdict;
   };
 
-  const readLabel = async (text: string): Promise<void> => {
+  const readLabel = async (text: string): Promise<ReadVerdict> => {
+    closeUndo();
     codeHolder.text = text;
-    await _processQrCode(context, codeHolder, customerAppts);
+    await reloading.current;
+    const verdict = await _processQrCode(context, codeHolder, customerAppts.current);
     codeHolder.clear();
+    return verdict;
   };
 
   // A built-in scan engine's read goes the same way as a camera read.
-  const { holdScans } = useReadingAids({ onScan: readLabel });
+  const feedback = useReadingFeedback({ readLabel });
   // The camera's code decoder stays loaded while this screen is open.
   useWarmDecoder();
 
@@ -161,15 +245,20 @@ function useReadingsScreenState(client: Client) {
     const text = await Navigator.push<string>(context, () => <BarcodeScanner />);
     if (text === undefined) return;
     // The built-in scanner is not heard until this read has been dealt with.
-    await holdScans(() => readLabel(text));
+    await feedback.readHeld(text);
   };
 
   const askRemoval = (appt: LabAppt): void => {
     showRemoveProductDialog(context, appt, () => {
       unloadLabAppt(appt);
+      if (appt.labId === latest?.labId) forget();
       void _loadData();
     });
   };
 
-  return { loadedAppts, readQrCode, askRemoval };
+  const latestAppt = latest && loadedAppts.find((appt) => appt.labId === latest.labId);
+  // "Desfazer" asks the card's own removal question, for the latest read only.
+  const undoLatest = undoOffered && latestAppt ? () => askRemoval(latestAppt) : undefined;
+
+  return { loadedAppts, readQrCode, askRemoval, feedback, latest, undoLatest };
 }

@@ -3,9 +3,8 @@ import Button from '@mui/material/Button';
 import type { LabAppt } from '../../../../core/models/lab_appt';
 import {
   AppAlertDialog,
-  Navigator,
   showDialog,
-  useViewContext,
+  useCloseEntry,
   type ViewContext,
 } from '../../../../platform/navigation';
 import { statusNameShown } from '../controller/readings_controller';
@@ -18,7 +17,7 @@ function RemoveProductDialog({
   appt: LabAppt;
   onConfirm: () => void;
 }): ReactNode {
-  const context = useViewContext();
+  const close = useCloseEntry();
   const message =
     'Deseja retirar da lista o produto:\n\nBatch: ' +
     (appt.recBatch ?? '') +
@@ -32,11 +31,11 @@ function RemoveProductDialog({
       content={<span style={{ whiteSpace: 'pre-line' }}>{message}</span>}
       actions={
         <>
-          <Button onClick={() => Navigator.pop(context)}>Cancelar</Button>
+          <Button onClick={() => close()}>Cancelar</Button>
           <Button
             onClick={() => {
               onConfirm();
-              Navigator.pop(context);
+              close();
             }}
           >
             OK

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+
+// What the journeys of the reading screens share: the built-in scanner, the signals a read
+// gives (band, sound and vibration), screenshots for a person to look at, and the page clock.
+
+/** Where the journeys leave their screenshots (git ignores the folder). */
+export const SCREENSHOT_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'screenshots',
+);
+
+/** The handheld's screen the screenshots are taken on. */
+export const HANDHELD_VIEWPORT = { width: 360, height: 740 };
+
+/** Saves what the page shows now as `name`.png, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/** Texts of 80 characters for the lists: one with blanks, one without a single one. */
+export const LONG_WORDS =
+  'Cooperativa Agroindustrial dos Produtores Rurais do Vale do Alto Paranapanema SA';
+export const LONG_CODE = 'LOTE' + '0123456789ABCDEFGHIJ'.repeat(4).slice(0, 76);
+
+/** "yyyy-MM-dd" of `days` from today on this machine's clock and zone. */
+export function dayText(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/**
+ * The label as a scan engine in keyboard mode types it: letters without their accents (a key
+ * the layout lacks would not be typed at all). The reading rules read no field with letters.
+ */
+export function scannedText(label: string): string {
+  return label.normalize('NFD').replace(/[^\x20-\x7e]/g, '');
+}
+
+/**
+ * A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter. The app tells a
+ * scan from typing by the time between keys; on a busy machine the keys may come further
+ * apart than a scan engine's, so a journey holds the page's time (`holdTime`) around it.
+ */
+export async function wedgeScan(page: Page, label: string): Promise<void> {
+  await page.keyboard.type(scannedText(label), { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+/**
+ * Records the page's vibrations, which is how a journey tells the two scan signals apart
+ * (the sound goes with each): one short buzz for an accepted read, three for a refusal.
+ */
+export async function recordVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    Object.defineProperty(window, '__vibrations', { value: log });
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: number | Iterable<number>) => {
+        log.push(typeof pattern === 'number' ? String(pattern) : [...pattern].join(','));
+        return true;
+      },
+    });
+  });
+}
+
+export const ACCEPTED_BUZZ = '60';
+export const REFUSED_BUZZ = '120,80,120';
+
+/** The vibrations so far, oldest first. */
+export function vibrations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __vibrations: string[] }).__vibrations]);
+}
+
+/** A list entry's own texts, without the note that marks the latest read. */
+export function withoutLatestNote(text: string): string {
+  return text.replace(/Última leitura.*Lido às \d\d:\d\d:\d\d$/s, '');
+}
+
+/** A label of product 10 for container `cont` of batch L1, expiring in a year: the rows a journey seeds on the transfer probe. */
+export function transferLabel(cont: number): string {
+  const expiry = new Date();
+  expiry.setFullYear(expiry.getFullYear() + 1);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const ddMMyy =
+    two(expiry.getDate()) + two(expiry.getMonth() + 1) + two(expiry.getFullYear() % 100);
+  return `L1|10|RESINA A|X|${ddMMyy}|200 KG|${cont}`;
+}
+
+/** The band across the top of a reading screen. */
+export const verdictBand = (page: Page): Locator => page.locator('[data-verdict]');
+
+/** The text and colours of the band once it shows the signal `kind`. */
+export async function bandShown(
+  page: Page,
+  kind: 'accepted' | 'refused' | 'question',
+): Promise<{ text: string; background: string; color: string }> {
+  const band = page.locator(`[data-verdict="${kind}"]`);
+  await band.waitFor({ state: 'visible' });
+  return band.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return {
+      text: element.textContent ?? '',
+      background: style.backgroundColor,
+      color: style.color,
+    };
+  });
+}
+
+/**
+ * Stops the page's timers (Playwright's clock, installed before the app loads), so that a
+ * signal that lasts a second stays for the checks and the screenshot; `page.clock.resume()`
+ * lets time run again. axe-core runs on the page's timers: resume before checking with it.
+ */
+export async function holdTime(page: Page): Promise<void> {
+  // The page's time runs on while the pause is asked for; on a busy machine it may pass the
+  // moment asked, which the clock refuses: ask again from the new time.
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
+/** Two buttons side by side: their heights and the gap between them, in CSS pixels. */
+export async function buttonSpacing(
+  first: Locator,
+  second: Locator,
+): Promise<{ heights: number[]; gap: number }> {
+  const [a, b] = await Promise.all([first.boundingBox(), second.boundingBox()]);
+  if (!a || !b) throw new Error('A button is not on screen');
+  const [left, right] = a.x <= b.x ? [a, b] : [b, a];
+  return { heights: [a.height, b.height], gap: right.x - (left.x + left.width) };
+}

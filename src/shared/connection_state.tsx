@@ -1,0 +1,74 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import WifiIcon from '@mui/icons-material/Wifi';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import type { ReactNode } from 'react';
+import { isOnline, useOnline } from '../platform/connectivity';
+
+export const ONLINE_MARK = 'Conectado';
+export const OFFLINE_MARK = 'Sem conexão';
+export const ONLINE_LINE = 'Aparelho conectado à rede.';
+export const OFFLINE_LINE = 'Aparelho sem conexão com a rede (offline).';
+export const OFFLINE_REASON =
+  'O aparelho está sem conexão com a rede (offline): conecte-o e leia o produto novamente.';
+
+/**
+ * The Portuguese reason added to a message about a request that failed while the device was
+ * offline: an empty text while it is online, where the cause may lie elsewhere.
+ */
+export function offlineReason(): string {
+  return isOnline() ? '' : '\n' + OFFLINE_REASON;
+}
+
+/** Online or offline, for the end of an app bar; offline stands out as a white badge. */
+export function ConnectionMark(): ReactNode {
+  const online = useOnline();
+  return (
+    <Box
+      role="status"
+      sx={{
+        ml: 'auto',
+        pl: 1,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        ...(!online && {
+          bgcolor: 'common.white',
+          color: 'primary.main',
+          borderRadius: 1,
+          px: 1,
+          py: 0.25,
+          fontWeight: 'bold',
+        }),
+      }}
+    >
+      {online ? <WifiIcon fontSize="small" /> : <WifiOffIcon fontSize="small" />}
+      <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit' }}>
+        {online ? ONLINE_MARK : OFFLINE_MARK}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Online or offline as a small line, for the screens without an app bar. */
+export function ConnectionLine(): ReactNode {
+  const online = useOnline();
+  return (
+    <Typography
+      variant="body2"
+      sx={{
+        mt: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        color: online ? 'text.secondary' : 'primary.main',
+        fontWeight: online ? 'normal' : 'bold',
+      }}
+    >
+      {online ? <WifiIcon fontSize="small" /> : <WifiOffIcon fontSize="small" />}
+      {online ? ONLINE_LINE : OFFLINE_LINE}
+    </Typography>
+  );
+}

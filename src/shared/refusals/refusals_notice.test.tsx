@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DioHttpService } from '../../core/dio_http_service';
+import { IHttpClient } from '../../core/http_client_interface';
+import { Refusal } from '../../core/models/refusal';
+import { configureSettings } from '../../core/settings';
+import { AppLogisticsDB } from '../../db/app_logistics_db';
+import { Bind, ChildRoute, Module, type RouteDef } from '../../platform/navigation';
+import { renderApp, type AppHarness } from '../../platform/navigation/testing';
+import { installSqliteDriver, type Database, type Row } from '../../platform/sqlite';
+import { createNodeSqliteDriver } from '../../platform/sqlite/node/node_driver';
+import { SyncService } from '../../sync/sync_service';
+import { RecordingServer } from '../../sync/test_support/recording_server';
+import {
+  REFUSALS_TITLE,
+  REMOVE_TITLE,
+  refusalLine,
+  showRefusalsAfterSync,
+  showRefusalsNotice,
+} from './refusals_controller';
+import { NO_REFUSALS_TEXT, REFUSALS_INTRO_TEXT } from './refusals_notice';
+
+const LOADS = '/ZARODedEzudad/Sync/Loads';
+const TRANSFERS = '/ZARODedEzudad/Sync/Transfers';
+
+class MenuStandIn extends Module {
+  override binds = [Bind.lazySingleton(() => new DioHttpService(), [DioHttpService, IHttpClient])];
+  override routes: RouteDef[] = [ChildRoute('/', { child: () => <h1>Menu</h1> })];
+}
+
+let directory: string;
+let db: Database;
+let server: RecordingServer;
+
+beforeAll(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'refusals-notice-'));
+  installSqliteDriver(createNodeSqliteDriver({ directory }));
+  server = await RecordingServer.start();
+  configureSettings({ syncServerAddress: server.url });
+  db = await AppLogisticsDB.database();
+});
+
+afterAll(async () => {
+  await server.close();
+  await db.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  server.reset();
+  for (const table of ['LOAD_APPTS', 'TRF_TRANSFERS', 'LOAD_REFUSALS', 'TRF_REFUSALS'])
+    await db.delete(table);
+});
+
+const LOAD_REFUSAL: Row = {
+  LAB_ID: 11,
+  REC_ID: 101,
+  REC_NAME: 'Resina A',
+  LOAD_DATE: '2024-03-05',
+  LOAD_USER: 'ana',
+  CLI_ID: 7,
+  REC_BATCH: 'L-01',
+  LAB_CONT: 4,
+  LOAD_REFUSAL_MESSAGE: 'Tambor já carregado para outro cliente.',
+  LOAD_REFUSED_AT: '2024-03-05 14:07:09.123',
+};
+const TRANSFER_REFUSAL: Row = {
+  LAB_ID: 21,
+  REC_ID: 102,
+  REC_BATCH: 'L-02',
+  LAB_CONT: 9,
+  TRF_READ_DATE: '2024-03-05 10:00:00.000',
+  TRF_REFUSAL_MESSAGE: 'Tambor não encontrado.',
+  TRF_REFUSED_AT: '2024-03-06 08:30:00.000',
+};
+
+async function openNotice(): Promise<{ app: AppHarness; closed: Promise<void> }> {
+  const app = renderApp(new MenuStandIn(), '/');
+  let closed!: Promise<void>;
+  await act(async () => {
+    closed = showRefusalsNotice(app.ctx);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  await screen.findByRole('dialog', { name: REFUSALS_TITLE });
+  return { app, closed };
+}
+
+const notice = () => screen.getByRole('dialog', { name: REFUSALS_TITLE });
+const listed = () =>
+  within(notice())
+    .queryAllByRole('listitem')
+    .map((item) => item.textContent);
+
+describe('the refusals notice', () => {
+  it('names every kept load and transfer with the server\'s reason; "OK" closes it', async () => {
+    await db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
+    await db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
+    const { app, closed } = await openNotice();
+    expect(notice().textContent).toContain(REFUSALS_INTRO_TEXT);
+    expect(listed()).toEqual([
+      'Produto Resina A cont 4: Tambor já carregado para outro cliente.' +
+        'Carregamento, batch L-01, recusado em 05/03/2024 14:07' +
+        'Remover',
+      'Produto 102 cont 9: Tambor não encontrado.' +
+        'Transferência, batch L-02, recusado em 06/03/2024 08:30' +
+        'Remover',
+    ]);
+    fireEvent.click(within(notice()).getByRole('button', { name: 'OK' }));
+    await closed;
+    expect(app.entries().map((e) => e.kind)).toEqual(['page']);
+  });
+
+  it('says so when nothing is kept', async () => {
+    await openNotice();
+    expect(notice().textContent).toContain(NO_REFUSALS_TEXT);
+    expect(listed()).toEqual([]);
+  });
+
+  it('removes a refusal only once confirmed, and nothing of it is sent afterwards', async () => {
+    await db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
+    await db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
+    const { app } = await openNotice();
+    const removeButton = () =>
+      within(notice()).getByRole('button', { name: /^Remover Produto Resina A/ });
+
+    fireEvent.click(removeButton());
+    const question = await screen.findByRole('dialog', { name: REMOVE_TITLE });
+    expect(question.textContent).toContain(
+      'Produto Resina A cont 4: Tambor já carregado para outro cliente.',
+    );
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancelar' }));
+    await app.settle();
+    expect(await db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 11 }]);
+
+    fireEvent.click(removeButton());
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: REMOVE_TITLE })).getByRole('button', {
+        name: 'Remover',
+      }),
+    );
+    await app.settle();
+    expect(listed()).toEqual([expect.stringContaining('Produto 102 cont 9')]);
+    expect(await db.query('LOAD_REFUSALS')).toEqual([]);
+
+    server.answer('POST', LOADS, { json: { IsSuccess: true } });
+    server.answer('POST', TRANSFERS, { json: { IsSuccess: false, ErrorMessage: 'ainda não' } });
+    await SyncService.updateLabAppt();
+    await SyncService.updateTransfer();
+    expect(server.requestsTo('POST', LOADS)).toEqual([]);
+    expect(server.requestsTo('POST', TRANSFERS)).toHaveLength(1);
+  });
+
+  it('after a sync opens only when one of its uploads had a row refused', async () => {
+    const app = renderApp(new MenuStandIn(), '/');
+    await act(() => showRefusalsAfterSync(app.ctx, { refused: [] }, undefined));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
+    const refused = [new Refusal('load', 11, 'x')];
+    void showRefusalsAfterSync(app.ctx, undefined, { refused });
+    await app.settle();
+    expect(await screen.findByRole('dialog', { name: REFUSALS_TITLE })).toBeTruthy();
+  });
+});
+
+describe('refusalLine', () => {
+  it.each([
+    [{ recName: 'Resina A', recId: 101, labCont: 4 }, 'Produto Resina A cont 4: motivo'],
+    [{ recId: 101, labCont: 4 }, 'Produto 101 cont 4: motivo'],
+    [{}, 'Produto LAB 11 cont ?: motivo'],
+  ])('names %j as %s', (fields, line) => {
+    expect(refusalLine(new Refusal('load', 11, 'motivo', fields))).toBe(line);
+  });
+});
