@@ -8,7 +8,9 @@
  * 1. Node: decoding alone (the app's crop copy included on both sides).
  * 2. Chromium: capture included. Each frame plays through a <video> fed by a canvas stream;
  *    the app reads it with its own code, jsQR with drawImage + getImageData of the same
- *    square and jsQR on the page's thread. Measured not slowed and with the whole browser
+ *    square and jsQR on the page's thread. The app's path is the one Chromium users get: the
+ *    video frame moved to the decoder's worker, which cuts out the square; the page capture
+ *    that other browsers get is printed beside it. Measured not slowed and with the whole browser
  *    slowed (bench/support/cpu_slowdown.ts; BENCH_SLOWDOWN=none,browser,page picks).
  *
  * Targets at 1280x720 (Chromium, capture included): the app's median at most 1/8 of
@@ -20,7 +22,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { cutOutRegion } from '../src/platform/scanner/crop_geometry';
@@ -28,6 +29,7 @@ import { decodeFrame } from '../src/platform/scanner/decode_frame';
 import type { CaptureSample } from './frames/capture_bench_page';
 import { cropFrame, renderLabelFrame } from './frames/label_frame';
 import { BENCH_VIEW, CUT_OUT_SIZE, benchScenes } from './frames/label_scenes';
+import { serveBenchPages } from './support/bench_pages';
 import {
   chromiumFor,
   describeProbe,
@@ -170,11 +172,20 @@ async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
         (s) => s.jsqrRead,
       );
       console.log(`${width}x${height}`);
-      console.log(row('app: capture + decode in its worker', app));
+      console.log(row('app: video frame to its worker, cut + decode', app));
+      console.log(
+        row(
+          '  app where frames cannot move: page capture',
+          collect(
+            (s) => s.pageCapture,
+            (s) => s.pageCaptureRead,
+          ),
+        ),
+      );
       console.log(row('jsqr: capture + jsQR on the page', jsqr));
       console.log(
         row(
-          '  capture of the square alone',
+          '  page capture of the square alone',
           collect((s) => s.capture),
           false,
         ),
@@ -202,18 +213,11 @@ async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
 
 const started = performance.now();
 await nodePart();
-const vite = await createServer({
-  configFile: 'vite.config.ts',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-  logLevel: 'error',
-});
-await vite.listen();
+const pages = await serveBenchPages();
 try {
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not start');
-  const pageUrl = `http://127.0.0.1:${address.port}/bench/frames/capture_bench.html`;
+  const pageUrl = pages.url('/bench/frames/capture_bench.html');
   for (const slowdown of SLOWDOWNS) await browserPart(slowdown, pageUrl);
 } finally {
-  await vite.close();
+  await pages.close();
 }
 console.log(`\n(run took ${((performance.now() - started) / 1000).toFixed(1)} s)`);

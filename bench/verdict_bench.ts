@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { createServer as createViteServer, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { GlobalVariables } from '../src/core/global_variables';
 import { configureSettings, syncServerAddress } from '../src/core/settings';
@@ -56,6 +56,7 @@ import {
   slowPageThread,
   type Slowdown,
 } from './support/cpu_slowdown';
+import { serveBenchPages } from './support/bench_pages';
 
 const SLOWDOWNS = (process.env.BENCH_SLOWDOWN ?? 'none,browser').split(',') as Slowdown[];
 const TARGET_P95_MS: Record<Slowdown, number> = { none: 10, browser: 30, page: 30 };
@@ -224,17 +225,9 @@ async function main(): Promise<void> {
     syncServerAddress: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
   GlobalVariables.instance().user = 'bench';
-  const vite = await createViteServer({
-    configFile: 'vite.config.ts',
-    plugins: [validatePlugin],
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
+  const pages = await serveBenchPages([validatePlugin]);
   try {
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('Vite did not start');
-    const pageUrl = `http://127.0.0.1:${address.port}/bench/browser/verdict_page.html`;
+    const pageUrl = pages.url('/bench/browser/verdict_page.html');
     const browserRuns = [];
     for (const slowdown of SLOWDOWNS) {
       browserRuns.push({ slowdown, results: await measureInChromium(pageUrl, slowdown, root) });
@@ -265,7 +258,7 @@ async function main(): Promise<void> {
     }
     if (!met) process.exitCode = 1;
   } finally {
-    await vite.close();
+    await pages.close();
     server.closeAllConnections();
     server.close();
     rmSync(root, { recursive: true, force: true });

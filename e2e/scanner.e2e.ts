@@ -52,6 +52,7 @@ afterEach(async () => {
 async function openProbe(
   camera: FakeCameraOptions | 'none',
   inBrowser: Browser = browser,
+  query = '',
 ): Promise<Page> {
   errors = [];
   context = await inBrowser.newContext({
@@ -72,10 +73,35 @@ async function openProbe(
     return route.abort();
   });
   if (camera !== 'none') await installFakeCamera(page, camera);
-  await page.goto(probe.url);
+  await page.addInitScript({ content: COUNT_DECODERS_AND_PAGE_CAPTURES });
+  await page.goto(probe.url + query);
   await page.getByRole('button', { name: 'Ler QR Code' }).waitFor();
   return page;
 }
+
+// Counts the decoder workers started and the pixel reads of canvases on the page's thread.
+const COUNT_DECODERS_AND_PAGE_CAPTURES = `(() => {
+  window.__decoderWorkers = 0;
+  window.__pageCaptures = 0;
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (options && options.name === 'qr-decoder') window.__decoderWorkers++;
+    }
+  };
+  const getImageData = CanvasRenderingContext2D.prototype.getImageData;
+  CanvasRenderingContext2D.prototype.getImageData = function (...args) {
+    window.__pageCaptures++;
+    return getImageData.apply(this, args);
+  };
+})();`;
+
+const counted = (page: Page) =>
+  page.evaluate(() => {
+    const counts = window as unknown as { __decoderWorkers: number; __pageCaptures: number };
+    return { decoderWorkers: counts.__decoderWorkers, pageCaptures: counts.__pageCaptures };
+  });
 
 const result = (page: Page) => page.getByLabel('resultado');
 const scannerTitle = (page: Page) => page.getByRole('heading', { name: 'Leitura do QR Code' });
@@ -199,6 +225,29 @@ describe('scanner screen', () => {
         .poll(() => result(page).textContent(), { timeout: 15_000 })
         .toBe(`lido: ${LABEL}`);
     });
+
+    it.each([
+      ['while a reading screen holds the warm decoder, one decoder for all reads', '?warm', 1, 1],
+      // strict mode, on in this page as in the app, mounts the view twice in development
+      ['with no reading screen open, a decoder for each read', '', 3, 6],
+    ])(
+      'reads one label after another %s, every frame taken off the page thread',
+      async (_case, query, fewestDecoders, mostDecoders) => {
+        const page = await openProbe('none', granting, query);
+        for (let read = 1; read <= 3; read++) {
+          await page.getByRole('button', { name: 'Ler QR Code' }).click();
+          await expect
+            .poll(() => page.getByLabel('leituras').textContent(), { timeout: 15_000 })
+            .toBe(String(read));
+          expect(await result(page).textContent()).toBe(`lido: ${LABEL}`);
+        }
+        expect(await page.evaluate(() => document.querySelector('video'))).toBeNull();
+        const { decoderWorkers, pageCaptures } = await counted(page);
+        expect(pageCaptures).toBe(0);
+        expect(decoderWorkers).toBeGreaterThanOrEqual(fewestDecoders);
+        expect(decoderWorkers).toBeLessThanOrEqual(mostDecoders);
+      },
+    );
 
     it('tells the operator when Chromium refuses the camera permission', async () => {
       const page = await openProbe('none', refusing);

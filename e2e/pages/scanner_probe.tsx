@@ -10,9 +10,11 @@ import {
   Navigator,
   useViewContext,
 } from '../../src/platform/navigation';
+import { useWarmDecoder } from '../../src/platform/scanner';
 
 // A one-page app that opens the scanner the way the reading screens do and shows what it
-// handed back, so the journey exercises the scanner alone, in a real browser. Strict mode,
+// handed back, so the journey exercises the scanner alone, in a real browser. With "?warm" the
+// page holds the warm decoder, as a reading screen does. Strict mode,
 // as in the app, mounts every effect twice in development: the camera opened by the first
 // mount must be stopped too.
 
@@ -34,8 +36,15 @@ function Opener() {
   );
 }
 
+function WarmOpener() {
+  useWarmDecoder();
+  return <Opener />;
+}
+
+const warm = new URLSearchParams(location.search).has('warm');
+
 class ProbeModule extends Module {
-  override routes = [ChildRoute('/', { child: () => <Opener /> })];
+  override routes = [ChildRoute('/', { child: () => (warm ? <WarmOpener /> : <Opener />) })];
 }
 
 const module = new ProbeModule();

@@ -4,3 +4,4 @@ export { defaultOverlayShape, type ScannerOverlayShape } from './scanner_overlay
 export type { CameraFailure } from './back_camera';
 export type { DecodedCode } from './decoded_code';
 export type { StreamSubscription } from './code_stream';
+export { useWarmDecoder } from './warm_decoder';

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { openBackCamera, type CameraFailure } from './back_camera';
-import { QrDecoder } from './qr_decoder';
 import { QrViewController } from './qr_view_controller';
 import { ScannerOverlay, defaultOverlayShape, type ScannerOverlayShape } from './scanner_overlay';
+import { leaseDecoder } from './warm_decoder';
 
 export interface QrCameraViewProps {
   overlay?: ScannerOverlayShape;
-  /** Called once, when the camera image shows and codes are being read. */
+  /** Called once, when the camera is open and its frames are being read. */
   onViewCreated: (controller: QrViewController) => void;
   /** Called instead when the camera or the decoder cannot be used. */
   onCameraFailure?: (failure: CameraFailure) => void;
@@ -33,11 +33,12 @@ export function QrCameraView({
     if (!video) return;
     let left = false;
     let controller: QrViewController | undefined;
-    const decoder = new QrDecoder();
+    // The warm decoder of the reading screen underneath, or one of the view's own.
+    const lease = leaseDecoder();
 
     const fail = (failure: CameraFailure): void => {
       controller?.dispose();
-      decoder.dispose();
+      lease.release();
       video.srcObject = null;
       if (!left) reportFailure(failure);
     };
@@ -45,7 +46,7 @@ export function QrCameraView({
     void (async () => {
       const [opening, decoderReady] = await Promise.all([
         openBackCamera(),
-        decoder.ready.then(
+        lease.decoder.ready.then(
           () => true,
           () => false,
         ),
@@ -58,23 +59,19 @@ export function QrCameraView({
         return fail('decoderUnavailable');
       }
       video.srcObject = camera.stream;
-      try {
-        await video.play();
-      } catch {
-        // play() is also cut short when the view goes away before the first frame
-        if (left) return void camera.stop();
-      }
-      if (left) return void camera.stop();
-      controller = new QrViewController(camera, decoder, video, cutOutSize, () =>
+      // Reading starts with the first frame the video shows, not once play() has settled.
+      controller = new QrViewController(camera, lease, video, cutOutSize, () =>
         fail('decoderUnavailable'),
       );
       reportCreated(controller);
+      // Cut short when the view goes away first; leaving disposes of the controller.
+      await video.play().catch(() => undefined);
     })();
 
     return () => {
       left = true;
       controller?.dispose();
-      decoder.dispose();
+      lease.release();
       video.srcObject = null;
     };
   }, [cutOutSize]);

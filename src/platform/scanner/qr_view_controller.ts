@@ -1,11 +1,11 @@
 import type { BackCamera } from './back_camera';
 import { CodeStream } from './code_stream';
-import type { QrDecoder } from './qr_decoder';
 import { startScanLoop } from './scan_loop';
+import type { DecoderLease } from './warm_decoder';
 
 /**
  * The handle a camera view reports once it shows the camera: its codes, its flash, and its
- * end. Disposal ends the stream of codes and stops the camera and the decoder.
+ * end. Disposal ends the stream of codes, stops the camera and gives the decoder back.
  */
 export class QrViewController {
   readonly scannedDataStream = new CodeStream();
@@ -14,7 +14,7 @@ export class QrViewController {
 
   constructor(
     private readonly camera: BackCamera,
-    private readonly decoder: QrDecoder,
+    private readonly decoder: DecoderLease,
     video: HTMLVideoElement,
     cutOutSize: number,
     onDecoderLost: () => void,
@@ -22,7 +22,7 @@ export class QrViewController {
     this.stopLoop = startScanLoop({
       video,
       cutOutSize,
-      decoder,
+      decoder: decoder.decoder,
       onCodes: (codes) => {
         for (const code of codes) this.scannedDataStream.add(code);
       },
@@ -46,6 +46,6 @@ export class QrViewController {
     this.stopLoop();
     this.scannedDataStream.close();
     this.camera.stop();
-    this.decoder.dispose();
+    this.decoder.release();
   }
 }

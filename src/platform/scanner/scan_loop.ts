@@ -1,4 +1,4 @@
-import { cutOutRegion } from './crop_geometry';
+import { cutOutRegion, type Size } from './crop_geometry';
 import type { DecodedCode } from './decoded_code';
 import { FrameGrabber } from './frame_grabber';
 import { DecoderUnavailableError, type QrDecoder } from './qr_decoder';
@@ -18,11 +18,69 @@ type FrameWaiter = { cancel(): void };
 export const FIRST_FRAME_DECODED_MARK = 'scanner-first-frame-decoded';
 
 /**
- * Feeds the camera's frames to the decoder, one frame at a time: the next frame is taken
- * only when the previous decode has answered, so a slow phone skips frames instead of
- * queueing them. Only the square under the cut-out is captured. Returns a stop function.
+ * Feeds the camera's frames to the decoder, one at a time, until the returned function is
+ * called: the next frame is taken only when the decoder is free, so a slow phone skips frames
+ * instead of queueing them. Where the browser can move a video frame to a worker, the frame
+ * itself goes and the worker cuts out the square under the cut-out, so the page's thread
+ * copies no pixels; elsewhere the page captures the square and moves its pixels.
+ *
+ * (The camera track's own stream of frames, MediaStreamTrackProcessor, would spare the video
+ * element, but in a slowed Chromium it was seen to stop delivering frames for seconds.)
  */
 export function startScanLoop(options: ScanLoopOptions): () => void {
+  return watchInWorker(options) ?? captureOnPage(options);
+}
+
+function watchInWorker(options: ScanLoopOptions): (() => void) | undefined {
+  const { video, decoder } = options;
+  const viewOf = (): Size => ({ width: video.clientWidth, height: video.clientHeight });
+  let running = true;
+  let waiter: FrameWaiter | undefined;
+  let stopWaiting: (() => void) | undefined;
+  // The video's next frame as a VideoFrame; while the camera is starting, the one after.
+  const nextFrame = (): Promise<VideoFrame | undefined> =>
+    new Promise((resolve) => {
+      stopWaiting = () => resolve(undefined);
+      const take = (): void => {
+        if (!running) return resolve(undefined);
+        if (hasFrame(video)) {
+          try {
+            return resolve(new VideoFrame(video));
+          } catch {
+            // the frame went away meanwhile: wait for the next one
+          }
+        }
+        waiter = waitForFrame(video, take);
+      };
+      waiter = waitForFrame(video, take);
+    });
+  const watch = decoder.watch(nextFrame, viewOf(), options.cutOutSize, {
+    onFirstFrame: () => performance.mark(FIRST_FRAME_DECODED_MARK),
+    onCodes: (codes) => {
+      if (running) options.onCodes(codes);
+    },
+    onLost: () => {
+      if (running) options.onDecoderLost();
+    },
+  });
+  if (!watch) return undefined;
+  // The square under the cut-out depends on how large the view shows the video.
+  const resized = new ResizeObserver(() => watch.setView(viewOf()));
+  resized.observe(video);
+  return () => {
+    running = false;
+    waiter?.cancel();
+    stopWaiting?.();
+    resized.disconnect();
+    watch.stop();
+  };
+}
+
+/**
+ * The page's own capture, one frame at a time: the next frame is taken only when the previous
+ * decode has answered, so a slow phone skips frames instead of queueing them.
+ */
+function captureOnPage(options: ScanLoopOptions): () => void {
   const { video, cutOutSize, decoder } = options;
   let running = true;
   let waiter: FrameWaiter | undefined;

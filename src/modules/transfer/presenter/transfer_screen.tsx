@@ -20,6 +20,7 @@ import {
 import { decodeLabel } from '../../../core/label/product_label';
 import type { TransAppt } from '../../../core/models/transfer_appt';
 import { Modular, Navigator, useViewContext, type ViewContext } from '../../../platform/navigation';
+import { useWarmDecoder } from '../../../platform/scanner';
 import { TextEditingController } from '../../../platform/text_controller';
 import { ConnectionMark } from '../../../shared/connection_state';
 import {
@@ -167,6 +168,8 @@ export function TransferScreen(): ReactNode {
 
   // A built-in scan engine's read goes the same way as a camera read.
   const feedback = useReadingFeedback({ readLabel });
+  // The camera's code decoder stays loaded while this screen is open.
+  useWarmDecoder();
 
   const onReadTap = async (): Promise<void> => {
     const text = await Navigator.push<string>(ctx, () => <BarcodeScanner />);

@@ -16,6 +16,7 @@ import { decodeLabel } from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
 import type { LabAppt } from '../../../../core/models/lab_appt';
 import { Navigator, useViewContext, type ViewContext } from '../../../../platform/navigation';
+import { useWarmDecoder } from '../../../../platform/scanner';
 import { TextEditingController } from '../../../../platform/text_controller';
 import { ConnectionMark } from '../../../../shared/connection_state';
 import { SUNLIGHT_RED } from '../../../../shared/palette';
@@ -237,6 +238,8 @@ function useReadingsScreenState(client: Client) {
 
   // A built-in scan engine's read goes the same way as a camera read.
   const feedback = useReadingFeedback({ readLabel });
+  // The camera's code decoder stays loaded while this screen is open.
+  useWarmDecoder();
 
   const readQrCode = async (): Promise<void> => {
     const text = await Navigator.push<string>(context, () => <BarcodeScanner />);
