@@ -1,5 +1,5 @@
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { startPageServer, type PageServer } from './page_server';
 
 export interface ProbePage {
   /** The page's address, e.g. http://127.0.0.1:PORT/e2e/pages/scanner_probe.html. */
@@ -7,34 +7,13 @@ export interface ProbePage {
   close(): Promise<void>;
 }
 
-/**
- * A Vite dev server of the test pages (e2e/pages/) from the app's sources, on a free loopback
- * port. Each server pre-bundles dependencies into a cache of its own, named by `cacheKey`:
- * journey files run side by side, and servers that share one cache replace its files under
- * each other's pages on a first run ("504 (Outdated Optimize Dep)").
- */
-async function startProbeServer(
-  cacheKey: string,
-): Promise<{ origin: string; vite: ViteDevServer }> {
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    cacheDir: `node_modules/.vite/${cacheKey}`,
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') {
-    await vite.close();
-    throw new Error('The Vite server has no port');
-  }
-  return { origin: `http://127.0.0.1:${address.port}`, vite };
-}
+// Journey files run side by side: each names the dependency cache of its own server.
+const cacheDirOf = (cacheKey: string) => `node_modules/.vite/${cacheKey}`;
 
 /** Serves the test page `name` (e2e/pages/NAME.html); the caller closes it. */
 export async function serveProbePage(name: string, cacheKey = name): Promise<ProbePage> {
-  const { origin, vite } = await startProbeServer(cacheKey);
-  return { url: `${origin}/e2e/pages/${name}.html`, close: () => vite.close() };
+  const server = await startPageServer({ cacheDir: cacheDirOf(cacheKey) });
+  return { url: server.url(`/e2e/pages/${name}.html`), close: () => server.close() };
 }
 
 export interface ProbePages {
@@ -47,15 +26,15 @@ export interface ProbePages {
  * `cacheKey` must be the file's own, so that no two files share a dependency cache.
  */
 export function serveProbePages(cacheKey: string): ProbePages {
-  let server: { origin: string; vite: ViteDevServer } | undefined;
+  let server: PageServer | undefined;
   beforeAll(async () => {
-    server = await startProbeServer(cacheKey);
+    server = await startPageServer({ cacheDir: cacheDirOf(cacheKey) });
   });
-  afterAll(() => server?.vite.close());
+  afterAll(() => server?.close());
   return {
     url(page) {
       if (!server) throw new Error('The test pages are served from the first test on');
-      return `${server.origin}/e2e/pages/${page}`;
+      return server.url(`/e2e/pages/${page}`);
     },
   };
 }
