@@ -8,18 +8,21 @@ import {
   type OpenEntry,
   type ViewContext,
 } from '../../../platform/navigation';
-import { showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
+import { ProgressNote, showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
 import { SyncError } from '../../../sync/sync_error';
-import { SyncService, type UploadSummary } from '../../../sync/sync_service';
+import { SyncService, type DownloadProgress, type UploadSummary } from '../../../sync/sync_service';
 
 // The overlays opened here and not closed yet, the latest last.
 const openOverlays: OpenEntry<void>[] = [];
 
-/** The overlay of a download; returns as soon as it is requested. */
-export function showLoadingDialog(context: ViewContext): void {
-  openOverlays.push(showProgressOverlay(context, 'Carregando ...'));
+/**
+ * The overlay of a download; returns as soon as it is requested. With a `note`, it says how
+ * far the download has got once it has stood for a second.
+ */
+export function showLoadingDialog(context: ViewContext, note?: ProgressNote): void {
+  openOverlays.push(showProgressOverlay(context, 'Carregando ...', note));
 }
 
 /** The overlay of an upload; returns as soon as it is requested. */
@@ -100,12 +103,41 @@ export function onExitTap(): void {
   void Modular.to.pushNamed('/login/');
 }
 
+const LIST_NAMES = { clients: 'os clientes', appointments: 'os tambores' } as const;
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb.toLocaleString('pt-BR', { maximumFractionDigits: mb < 10 ? 1 : 0 });
+}
+
+/** What the download overlay says about how far the download has got. */
+export function downloadProgressText(progress: DownloadProgress): string {
+  switch (progress.step) {
+    case 'fetching': {
+      const { received, total } = progress;
+      const amount =
+        total !== undefined && total >= received
+          ? `${megabytes(received)} de ${megabytes(total)} MB`
+          : `${megabytes(received)} MB`;
+      return `Recebendo ${LIST_NAMES[progress.list]}: ${amount}`;
+    }
+    case 'checking':
+      return `Conferindo ${LIST_NAMES[progress.list]} ...`;
+    case 'uploading':
+      return 'Enviando as cargas lidas ...';
+    case 'storing':
+      return `Gravando ${progress.rows.toLocaleString('pt-BR')} ${progress.list === 'clients' ? 'clientes' : 'tambores'} ...`;
+  }
+}
+
 async function _downloadThenOpen(context: ViewContext, route: string): Promise<void> {
-  showLoadingDialog(context);
+  const note = new ProgressNote();
+  showLoadingDialog(context, note);
+  const onProgress = (progress: DownloadProgress) => note.set(downloadProgressText(progress));
   let upload: UploadSummary;
   try {
-    await SyncService.populateClientsTable();
-    upload = await SyncService.populateLoadApptsTable();
+    await SyncService.populateClientsTable(onProgress);
+    upload = await SyncService.populateLoadApptsTable(onProgress);
   } catch (error) {
     // The overlay goes before the pop-up comes up, so the pop-up is not left under it.
     closeLoadingDialog(context);
