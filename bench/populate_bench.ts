@@ -24,12 +24,12 @@
  * app/peer and how far memory rose during the Node runs.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { login } from '../e2e/harness/app';
-import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
+import { findChromium } from '../e2e/harness/chromium';
 import { carrySessionInNode, DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
@@ -43,6 +43,7 @@ import {
   slowdownFromEnv,
   slowPageThread,
 } from './support/cpu_slowdown';
+import { launchHandheldProfile } from './support/handheld_profile';
 
 // One size or several, e.g. BENCH_ROWS=1000,10000,50000,200000.
 const SIZES = (process.env.BENCH_ROWS ?? '50000').split(',').map(Number);
@@ -325,14 +326,7 @@ async function browserRuns(
   const build = chromiumFor(await findChromium(), SLOWDOWN);
   try {
     for (let i = 0; i < BROWSER_RUNS; i++) {
-      const profile = mkdtempSync(join(folder, 'profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: build.executablePath,
-        args: [...CHROMIUM_ARGS, hostResolverRules()],
-        viewport: { width: 412, height: 860 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
       try {
         await context.addInitScript({ content: TIME_TAP_TO_LIST });
         const page = context.pages()[0] ?? (await context.newPage());

@@ -26,11 +26,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { login } from '../e2e/harness/app';
-import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
+import { findChromium } from '../e2e/harness/chromium';
 import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { scannedText } from '../e2e/reading_support';
@@ -40,6 +40,7 @@ import {
   slowdownFromEnv,
   slowPageThread,
 } from './support/cpu_slowdown';
+import { launchHandheldProfile } from './support/handheld_profile';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 300);
 const READS_PER_VISIT = Number(process.env.BENCH_READS_PER_VISIT ?? 10);
@@ -195,14 +196,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function drive(server: TestServer, visits: Visit[], folder: string) {
   const build = chromiumFor(await findChromium(), SLOWDOWN);
-  const profile = mkdtempSync(join(folder, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: build.executablePath,
-    args: [...CHROMIUM_ARGS, hostResolverRules()],
-    viewport: { width: 412, height: 860 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
   const reports: Report[] = [];
   const readMs: number[][] = [];
   try {
