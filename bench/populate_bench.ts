@@ -24,12 +24,12 @@
  * app/peer and how far memory rose during the Node runs.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { login } from '../e2e/harness/app';
-import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
+import { findChromium } from '../e2e/harness/chromium';
 import { carrySessionInNode, DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { configureSettings } from '../src/core/settings';
 import { AppLogisticsDB } from '../src/db/app_logistics_db';
@@ -43,8 +43,11 @@ import {
   slowdownFromEnv,
   slowPageThread,
 } from './support/cpu_slowdown';
+import { launchHandheldProfile } from './support/handheld_profile';
 
-const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
+// One size or several, e.g. BENCH_ROWS=1000,10000,50000,200000.
+const SIZES = (process.env.BENCH_ROWS ?? '50000').split(',').map(Number);
+const NODE_RUNS_WANTED = process.env.BENCH_NODE !== '0';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 3);
 const LOADS_PATH = '/ZARODedEzudad/Sync/Loads';
@@ -78,21 +81,20 @@ interface Run {
   heap: number;
 }
 
-/** Adds one customer and ROWS loadable containers through the harness's own connection. */
-function seedPlant(server: TestServer): void {
+/** One customer and `rows` loadable containers, through the harness's own connection. */
+function seedPlant(server: TestServer, rows: number): void {
   const db = server.db;
-  db.prepare('INSERT INTO customers (id, name, min_shelf_life_days) VALUES (?, ?, ?)').run(
-    7,
-    'Cliente de teste',
-    0,
-  );
+  db.prepare('DELETE FROM containers').run();
+  db.prepare(
+    'INSERT OR IGNORE INTO customers (id, name, min_shelf_life_days) VALUES (?, ?, ?)',
+  ).run(7, 'Cliente de teste', 0);
   const insert = db.prepare(
     `INSERT INTO containers (lab_id, product_id, product_name, batch, cont, lab_status,
        moved_lab_status, accepted_client_ids, expiry_date, gross_weight_kg)
      VALUES (?, ?, ?, ?, ?, ?, NULL, ?, '2030-12-31', 200)`,
   );
   db.transaction(() => {
-    for (let i = 1; i <= ROWS; i++) {
+    for (let i = 1; i <= rows; i++) {
       insert.run(
         100_000 + i,
         100 + (i % 8),
@@ -130,7 +132,7 @@ async function measured(work: () => Promise<unknown>): Promise<Run> {
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const peak = (runs: Run[], key: 'rss' | 'heap') => mb(Math.max(...runs.map((r) => r[key])));
 
 /** The peer: a bare fetch, JSON.parse and a prepared better-sqlite3 insert in one transaction. */
@@ -170,12 +172,15 @@ function createPeer(file: string, url: string) {
   };
 }
 
-async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typeof createPeer>) {
+async function nodeRuns(
+  server: TestServer,
+  folder: string,
+  peer: ReturnType<typeof createPeer>,
+  rows: number,
+) {
   installSqliteDriver(createNodeSqliteDriver({ directory: join(folder, 'app') }));
   installHttpService();
   configureSettings({ syncServerAddress: server.url });
-  // The app's requests and the peer's alike carry the session a browser would keep.
-  const stopCarrying = await carrySessionInNode(server);
   const appDb = await AppLogisticsDB.database();
   const runApp = () => SyncService.populateLoadApptsTable();
 
@@ -189,11 +194,10 @@ async function nodeRuns(server: TestServer, folder: string, peer: ReturnType<typ
     peerRuns.push(await measured(() => peer.run()));
   }
   const [counted] = await appDb.rawQuery('SELECT COUNT(*) AS n FROM LOAD_APPTS');
-  if (counted?.n !== ROWS || peer.count() !== ROWS) {
-    throw new Error(`expected ${ROWS} rows, app has ${counted?.n}, peer has ${peer.count()}`);
+  if (counted?.n !== rows || peer.count() !== rows) {
+    throw new Error(`expected ${rows} rows, app has ${counted?.n}, peer has ${peer.count()}`);
   }
   await appDb.close();
-  stopCarrying();
   return { appRuns, peerRuns };
 }
 
@@ -241,13 +245,20 @@ function createDownloadPeer(file: string, url: string) {
   };
 }
 
-// Times, in the page, from the tap on "Carregamento" to the frame that shows the client list.
+// Times, in the page, from the tap on "Carregamento" to the frame that shows the client list,
+// and notes when the "Carregando ..." overlay stood, so that each long task can be put down to
+// the overlay being drawn, the download behind it, or the list being drawn once it closed.
 const TIME_TAP_TO_LIST = `(() => {
   addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || event.target.closest('button')?.textContent !== 'Carregamento') return;
     const tappedAt = event.timeStamp;
+    window.__tappedAt = tappedAt;
     const drawn = () => document.querySelector('ul[aria-label="Clientes disponíveis"] > *');
+    const overlay = () => [...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Carregando ...'));
     new MutationObserver((_, observer) => {
+      const now = performance.now() - tappedAt;
+      if (window.__overlayShownMs === undefined && overlay()) window.__overlayShownMs = now;
+      if (window.__overlayShownMs !== undefined && window.__overlayGoneMs === undefined && !overlay()) window.__overlayGoneMs = now;
       if (!drawn()) return;
       observer.disconnect();
       requestAnimationFrame(() => { window.__tapToListMs = performance.now() - tappedAt; });
@@ -255,29 +266,67 @@ const TIME_TAP_TO_LIST = `(() => {
   }, true);
   window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
 })();`;
+
+interface LongTasks {
+  /** From the tap until the overlay stood. */
+  opening: number[];
+  /** While the overlay stood: the download itself. */
+  download: number[];
+  /** From the overlay's close to the list drawn. */
+  drawing: number[];
+}
+
+/** The run's long tasks, each put down to where it began. */
+async function longTasksOf(page: Page): Promise<LongTasks> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __tappedAt: number;
+      __overlayShownMs?: number;
+      __overlayGoneMs?: number;
+      __tapToListMs: number;
+      __longTasks: { start: number; duration: number }[];
+    };
+    const shown = w.__overlayShownMs ?? 0;
+    const gone = w.__overlayGoneMs ?? w.__tapToListMs;
+    const tasks: LongTasks = { opening: [], download: [], drawing: [] };
+    for (const { start, duration } of w.__longTasks) {
+      const at = start - w.__tappedAt;
+      if (at < 0 || at > w.__tapToListMs) continue;
+      if (at < shown) tasks.opening.push(duration);
+      else if (at < gone) tasks.download.push(duration);
+      else tasks.drawing.push(duration);
+    }
+    return tasks;
+  });
+}
+
+interface BrowserRuns {
+  appMs: number[];
+  peerMs: number[];
+  longTasks: LongTasks[];
+  /** The page's JS heap once the list is drawn, after a collection, per run. */
+  heapBytes: number[];
+  /** The database file once the download is stored: page count times page size. */
+  fileBytes: number;
+}
 
 /**
  * Tap on "Carregamento" until the client list is drawn, each run in a fresh profile on disk
  * whose database is opened (untimed) before the tap, as the peer's is.
  */
-async function browserRuns(server: TestServer, folder: string, peer: { run(): Promise<void> }) {
-  const appMs: number[] = [];
-  const peerMs: number[] = [];
-  const longTasks: number[][] = [];
+async function browserRuns(
+  server: TestServer,
+  folder: string,
+  peer: { run(): Promise<void> },
+): Promise<BrowserRuns> {
+  const result: BrowserRuns = { appMs: [], peerMs: [], longTasks: [], heapBytes: [], fileBytes: 0 };
   const build = chromiumFor(await findChromium(), SLOWDOWN);
   try {
     for (let i = 0; i < BROWSER_RUNS; i++) {
-      const profile = mkdtempSync(join(folder, 'profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: build.executablePath,
-        args: [...CHROMIUM_ARGS, hostResolverRules()],
-        viewport: { width: 412, height: 860 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
       try {
         await context.addInitScript({ content: TIME_TAP_TO_LIST });
         const page = context.pages()[0] ?? (await context.newPage());
@@ -289,76 +338,99 @@ async function browserRuns(server: TestServer, folder: string, peer: { run(): Pr
         await page.waitForFunction(
           () => (window as unknown as { __tapToListMs?: number }).__tapToListMs !== undefined,
           undefined,
-          { timeout: 180_000 },
+          { timeout: 600_000, polling: 100 },
         );
-        appMs.push(
+        result.appMs.push(
           await page.evaluate(() => (window as unknown as { __tapToListMs: number }).__tapToListMs),
         );
-        longTasks.push(
-          await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks),
-        );
+        result.longTasks.push(await longTasksOf(page));
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        result.heapBytes.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+        const [pages] = await page.evaluate(() => window.__appDb!.rawQuery('PRAGMA page_count'));
+        const [size] = await page.evaluate(() => window.__appDb!.rawQuery('PRAGMA page_size'));
+        result.fileBytes = Number(pages?.page_count) * Number(size?.page_size);
       } finally {
         await context.close();
         rmSync(profile, { recursive: true, force: true });
       }
-      peerMs.push((await measured(() => peer.run())).ms);
+      result.peerMs.push((await measured(() => peer.run())).ms);
     }
   } finally {
     build.release();
   }
-  return { appMs, peerMs, longTasks };
+  return result;
+}
+
+async function measureSize(server: TestServer, folder: string, rows: number): Promise<void> {
+  seedPlant(server, rows);
+  console.log(`\n${rows.toLocaleString('en-US')} appointments`);
+  if (NODE_RUNS_WANTED) {
+    const peer = createPeer(join(folder, `peer-${rows}.db`), server.url);
+    try {
+      const { appRuns, peerRuns } = await nodeRuns(server, folder, peer, rows);
+      const appMs = median(appRuns.map((r) => r.ms));
+      const peerMs = median(peerRuns.map((r) => r.ms));
+      console.log(`  populateLoadApptsTable, median of ${RUNS} runs`);
+      console.log(`  peer (fetch + JSON.parse + better-sqlite3 insert): ${peerMs.toFixed(0)} ms`);
+      console.log(
+        `  app, Node driver: ${appMs.toFixed(0)} ms (${((rows / appMs) * 1000).toFixed(0)} rows/s)` +
+          `  ratio app/peer ${(appMs / peerMs).toFixed(2)}`,
+      );
+      console.log(
+        `  memory rise during a run  app: rss +${peak(appRuns, 'rss')}, heap +${peak(appRuns, 'heap')}` +
+          `;  peer: rss +${peak(peerRuns, 'rss')}, heap +${peak(peerRuns, 'heap')}`,
+      );
+    } finally {
+      peer.close();
+    }
+  }
+
+  const skipped = await browserAvailable();
+  if (skipped) {
+    console.log(`  app, Chromium: skipped (${skipped})`);
+    return;
+  }
+  const downloadPeer = createDownloadPeer(join(folder, `download-peer-${rows}.db`), server.url);
+  try {
+    await downloadPeer.run(); // warm-up, as the app's profile has its engine started
+    const browser = await browserRuns(server, folder, downloadPeer);
+    const tapMs = median(browser.appMs);
+    const browserPeerMs = median(browser.peerMs);
+    const tasks = (part: keyof LongTasks) =>
+      browser.longTasks.flatMap((runTasks) => runTasks[part]);
+    const described = (list: number[]) =>
+      `${list.length}` + (list.length ? ` (longest ${Math.max(...list).toFixed(0)} ms)` : '');
+    console.log(
+      `  app, Chromium (SQLite WASM, OPFS, profile on disk, ${describeSlowdown(SLOWDOWN)}), tap on ` +
+        `"Carregamento" to the client list drawn, median of ${BROWSER_RUNS}: ${tapMs.toFixed(0)} ms` +
+        ` (runs ${browser.appMs.map((v) => v.toFixed(0)).join(', ')})` +
+        `  ratio app/peer ${(tapMs / browserPeerMs).toFixed(2)}` +
+        ` (peer, the same work in Node: ${browserPeerMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  page tasks over 50 ms, all runs: ${described(tasks('download'))} while the overlay stood` +
+        ` (the download); ${described(tasks('opening'))} before it stood; ` +
+        `${described(tasks('drawing'))} from its close to the list drawn`,
+    );
+    console.log(
+      `  page JS heap with the list drawn: ${mb(median(browser.heapBytes))}` +
+        `;  database file: ${(browser.fileBytes / 1024 / 1024).toFixed(1)} MB`,
+    );
+  } finally {
+    downloadPeer.close();
+  }
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'populate-bench-'));
   const server = await startServer({ seed: 'empty', settings: { staticDir: BUILD_DIR } });
-  const peer = createPeer(join(folder, 'peer.db'), server.url);
+  // The app's requests in Node and the peers' alike carry the session a browser would keep.
+  const stopCarrying = await carrySessionInNode(server);
   try {
-    seedPlant(server);
-
-    const { appRuns, peerRuns } = await nodeRuns(server, folder, peer);
-    const appMs = median(appRuns.map((r) => r.ms));
-    const peerMs = median(peerRuns.map((r) => r.ms));
-    console.log(`populateLoadApptsTable, ${ROWS} appointments, median of ${RUNS} runs`);
-    console.log(`  peer (fetch + JSON.parse + better-sqlite3 insert): ${peerMs.toFixed(0)} ms`);
-    console.log(
-      `  app, Node driver: ${appMs.toFixed(0)} ms (${((ROWS / appMs) * 1000).toFixed(0)} rows/s)` +
-        `  ratio app/peer ${(appMs / peerMs).toFixed(2)}`,
-    );
-    console.log(
-      `  memory rise during a run  app: rss +${peak(appRuns, 'rss')}, heap +${peak(appRuns, 'heap')}` +
-        `;  peer: rss +${peak(peerRuns, 'rss')}, heap +${peak(peerRuns, 'heap')}` +
-        `;  process peak rss ${mb(process.resourceUsage().maxRSS * 1024)}`,
-    );
-
-    const skipped = await browserAvailable();
-    if (skipped) {
-      console.log(`  app, Chromium: skipped (${skipped})`);
-      return;
-    }
-    const downloadPeer = createDownloadPeer(join(folder, 'download-peer.db'), server.url);
-    try {
-      await downloadPeer.run(); // warm-up, as the app's profile has its engine started
-      const browser = await browserRuns(server, folder, downloadPeer);
-      const tapMs = median(browser.appMs);
-      const browserPeerMs = median(browser.peerMs);
-      const tasks = browser.longTasks.flat();
-      console.log(
-        `  app, Chromium (SQLite WASM, OPFS, profile on disk, ${describeSlowdown(SLOWDOWN)}), tap on ` +
-          `"Carregamento" to the client list drawn, median of ${BROWSER_RUNS}: ${tapMs.toFixed(0)} ms` +
-          ` (runs ${browser.appMs.map((v) => v.toFixed(0)).join(', ')})` +
-          `  ratio app/peer ${(tapMs / browserPeerMs).toFixed(2)}` +
-          ` (peer, the same work in Node: ${browserPeerMs.toFixed(0)} ms)`,
-      );
-      console.log(
-        `  page tasks over 50 ms from the tap to the list, all runs: ${tasks.length}` +
-          (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ''),
-      );
-    } finally {
-      downloadPeer.close();
-    }
+    for (const rows of SIZES) await measureSize(server, folder, rows);
   } finally {
-    peer.close();
+    stopCarrying();
     await server.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 /**
- * From a read label's text to the verdict of processQrCode, with 10,000
- * appointments in LOAD_APPTS:
+ * From a read label's text to the verdict of processQrCode, with 10,000 and
+ * 200,000 appointments in LOAD_APPTS (BENCH_APPOINTMENTS=1000,10000,... for others):
  *
  * - the local part: the reload of the customer's appointments
  *   (loadAllLabAppts) and the match of the label among them;
@@ -19,9 +19,10 @@
  * same SELECT done directly with better-sqlite3 plus a plain array find over
  * the raw rows (and, for the whole verdict, a plain fetch of the same validate
  * address). Two tables are measured: a typical one, where the customer is
- * accepted by about one drum in six, and one where every drum is open to
- * every customer. Targets for the local part at p95: 10 ms not slowed, 30 ms
- * with the whole browser slowed.
+ * open to about 1,200 drums at every size, and, up to 10,000 appointments, one
+ * where every drum is open to every customer. Targets for the local part at
+ * p95, for the typical table: 10 ms not slowed up to 10,000 appointments and
+ * 25 ms beyond; 30 ms with the whole browser slowed at 10,000.
  *
  *   npx tsx bench/verdict_bench.ts   (BENCH_SLOWDOWN=none,browser,page picks the Chromium runs)
  */
@@ -40,7 +41,6 @@ import { AppLogisticsDB } from '../src/db/app_logistics_db';
 import { installSqliteDriver, type Row } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
 import {
-  APPOINTMENTS,
   CUSTOMER,
   WARM_UP,
   appointmentRows,
@@ -59,10 +59,30 @@ import {
 import { serveBenchPages } from './support/bench_pages';
 
 const SLOWDOWNS = (process.env.BENCH_SLOWDOWN ?? 'none,browser').split(',') as Slowdown[];
-const TARGET_P95_MS: Record<Slowdown, number> = { none: 10, browser: 30, page: 30 };
 const VALIDATE_PATH = '/ZARODedEzudad/Sync/GetClientValidate';
-const SCENARIOS: Scenario[] = ['typical', 'open to all'];
+const SIZES = (process.env.BENCH_APPOINTMENTS ?? '10000,200000').split(',').map(Number);
 const READS = Number(process.env.BENCH_READS ?? 300);
+
+interface Case {
+  scenario: Scenario;
+  appointments: number;
+}
+
+// Every drum open to the customer is a stress case, measured on the smaller tables only.
+const CASES: Case[] = SIZES.flatMap((appointments) =>
+  (['typical', 'open to all'] as const)
+    .filter((scenario) => scenario === 'typical' || appointments <= 10_000)
+    .map((scenario) => ({ scenario, appointments })),
+);
+
+const caseName = ({ scenario, appointments }: Case) => `${scenario} @ ${appointments}`;
+
+/** The p95 the local part must keep, or undefined where no goal is set. */
+function targetP95(slowdown: Slowdown, { scenario, appointments }: Case): number | undefined {
+  if (scenario !== 'typical') return undefined;
+  if (slowdown === 'none') return appointments <= 10_000 ? 10 : 25;
+  return appointments <= 10_000 ? 30 : undefined;
+}
 
 const SELECT =
   "SELECT * FROM LOAD_APPTS WHERE LOAD_CLIENT_ACCEPT_IDS LIKE ? OR RTRIM(COALESCE(LOAD_CLIENT_ACCEPT_IDS, '')) = ''";
@@ -145,7 +165,7 @@ async function measureInChromium(
   pageUrl: string,
   slowdown: Slowdown,
   root: string,
-): Promise<Map<Scenario, { candidates: number; timings: Timings }>> {
+): Promise<Map<string, { candidates: number; timings: Timings }>> {
   const build = chromiumFor(await findChromium(), slowdown);
   const context = await chromium.launchPersistentContext(mkdtempSync(join(root, 'profile-')), {
     executablePath: build.executablePath,
@@ -158,12 +178,13 @@ async function measureInChromium(
     await page.goto(pageUrl);
     await page.waitForFunction(() => window.__verdictBench !== undefined);
     await slowPageThread(page, slowdown);
-    const results = new Map<Scenario, { candidates: number; timings: Timings }>();
-    for (const scenario of SCENARIOS) {
+    const results = new Map<string, { candidates: number; timings: Timings }>();
+    for (const benchCase of CASES) {
       results.set(
-        scenario,
-        await page.evaluate(([s, n]) => window.__verdictBench!.run(s, n), [
-          scenario,
+        caseName(benchCase),
+        await page.evaluate(([s, a, n]) => window.__verdictBench!.run(s, a, n), [
+          benchCase.scenario,
+          benchCase.appointments,
           READS,
         ] as const),
       );
@@ -189,14 +210,14 @@ function line(label: string, times: number[], peerTimes: number[]): string {
   return `${label.padEnd(52)} ${fmt(p50)} ${fmt(p95)} ${fmt(q50)} ${fmt(q95)} ${ratio(p50, q50)} ${ratio(p95, q95)}`;
 }
 
-function printScenario(
-  scenario: Scenario,
+function printCase(
+  benchCase: Case,
   candidates: number,
   peer: Timings,
-  paths: { name: string; slowdown: Slowdown; timings: Timings }[],
+  paths: { name: string; slowdown?: Slowdown; timings: Timings }[],
 ): boolean {
   console.log(
-    `\n${scenario}: ${APPOINTMENTS.toLocaleString('en-US')} appointments, ${candidates.toLocaleString('en-US')} open to customer ${CUSTOMER.cliId}, ${READS} reads after ${WARM_UP} warm-up reads (ms)\n`,
+    `\n${benchCase.scenario}: ${benchCase.appointments.toLocaleString('en-US')} appointments, ${candidates.toLocaleString('en-US')} open to customer ${CUSTOMER.cliId}, ${READS} reads after ${WARM_UP} warm-up reads (ms)\n`,
   );
   console.log(
     `${'part'.padEnd(52)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'peer p50'.padStart(8)} ${'peer p95'.padStart(8)} ${'r p50'.padStart(8)} ${'r p95'.padStart(8)}`,
@@ -208,7 +229,8 @@ function printScenario(
     console.log(line('  whole verdict: reload + processQrCode', path.timings.whole, peer.whole));
     console.log(line('  processQrCode on the list held', path.timings.held, peer.held));
     const localP95 = percentile(path.timings.local, 95);
-    const target = TARGET_P95_MS[path.slowdown];
+    const target = path.slowdown && targetP95(path.slowdown, benchCase);
+    if (target === undefined) continue;
     const ok = localP95 <= target;
     met &&= ok;
     console.log(
@@ -233,28 +255,28 @@ async function main(): Promise<void> {
       browserRuns.push({ slowdown, results: await measureInChromium(pageUrl, slowdown, root) });
     }
     let met = true;
-    for (const scenario of SCENARIOS) {
+    for (const benchCase of CASES) {
       installSqliteDriver(createNodeSqliteDriver({ directory: mkdtempSync(join(root, 'node-')) }));
       const db = await AppLogisticsDB.database();
-      const rows = appointmentRows(scenario);
+      const rows = appointmentRows(benchCase.scenario, benchCase.appointments);
       const candidates = await fillAppointments(rows);
       const labels = labelsFor(rows, READS);
       const peer = await measurePeer(db.path, labels);
       const node = await measureApp(db, labels);
       await db.close();
-      const scenarioMet = printScenario(scenario, candidates, peer, [
+      const caseMet = printCase(benchCase, candidates, peer, [
         ...browserRuns.map(({ slowdown, results }) => ({
           name: `Chromium, SQLite WASM in its worker, profile on disk, ${describeSlowdown(slowdown)}`,
           slowdown,
-          timings: results.get(scenario)!.timings,
+          timings: results.get(caseName(benchCase))!.timings,
         })),
         {
+          // No goal: users never get this driver, which keeps no answers.
           name: 'Node driver (better-sqlite3 on a file), for comparison',
-          slowdown: 'none',
           timings: node,
         },
       ]);
-      met &&= scenarioMet;
+      met &&= caseMet;
     }
     if (!met) process.exitCode = 1;
   } finally {

@@ -14,22 +14,23 @@ import { registerServiceWorker } from './platform/service_worker';
  * none, and the screens that do are opened only after a login.
  */
 async function loadDatabaseLayer() {
-  const [sqlite, web, { AppLogisticsDB }] = await Promise.all([
+  const [sqlite, web, { AppLogisticsDB }, { startDatabaseWorker }] = await Promise.all([
     import('./platform/sqlite'),
     import('./platform/sqlite/web'),
     import('./db/app_logistics_db'),
+    import('./db/database_worker_start'),
   ]);
   exposeAppDbHandle({
     rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
     execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),
   });
-  return { sqlite, web };
+  return { sqlite, web, startDatabaseWorker };
 }
 
 /** A new database engine in its own worker, made the one every database request goes to. */
 function startEngine(): DatabaseEngine {
-  const driver = loadDatabaseLayer().then(({ sqlite, web }) => {
-    const started = web.createWebSqliteDriver();
+  const driver = loadDatabaseLayer().then(({ sqlite, web, startDatabaseWorker }) => {
+    const started = web.createWebSqliteDriver(startDatabaseWorker);
     sqlite.installSqliteDriver(started);
     return started;
   });

@@ -1,6 +1,7 @@
 import { AppLogisticsDB } from '../../src/db/app_logistics_db';
 import { installSqliteDriver, type Row } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
+import { startDatabaseWorker } from '../../src/db/database_worker_start';
 import { loadApptRows } from './load_appt_rows';
 
 // The browser half of the insert benchmark: the app's own path (web driver,
@@ -20,7 +21,7 @@ declare global {
   }
 }
 
-const driver = createWebSqliteDriver();
+const driver = createWebSqliteDriver(startDatabaseWorker);
 installSqliteDriver(driver);
 let rows: Row[] = [];
 

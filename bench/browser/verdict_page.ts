@@ -3,6 +3,7 @@ import { configureSettings } from '../../src/core/settings';
 import { AppLogisticsDB } from '../../src/db/app_logistics_db';
 import { installSqliteDriver } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
+import { startDatabaseWorker } from '../../src/db/database_worker_start';
 import {
   appointmentRows,
   fillAppointments,
@@ -16,7 +17,11 @@ import {
 // its worker, OPFS), timed inside the page; the validate request goes to the page's origin.
 
 export interface VerdictBench {
-  run(scenario: Scenario, reads: number): Promise<{ candidates: number; timings: Timings }>;
+  run(
+    scenario: Scenario,
+    appointments: number,
+    reads: number,
+  ): Promise<{ candidates: number; timings: Timings }>;
 }
 
 declare global {
@@ -25,15 +30,15 @@ declare global {
   }
 }
 
-const driver = createWebSqliteDriver();
+const driver = createWebSqliteDriver(startDatabaseWorker);
 installSqliteDriver(driver);
 configureSettings({ syncServerAddress: location.origin });
 GlobalVariables.instance().user = 'bench';
 
 window.__verdictBench = {
-  async run(scenario, reads) {
+  async run(scenario, appointments, reads) {
     await driver.ready();
-    const rows = appointmentRows(scenario);
+    const rows = appointmentRows(scenario, appointments);
     const candidates = await fillAppointments(rows);
     const timings = await measureApp(await AppLogisticsDB.database(), labelsFor(rows, reads));
     return { candidates, timings };

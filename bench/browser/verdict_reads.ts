@@ -13,24 +13,31 @@ import { TextEditingController } from '../../src/platform/text_controller';
 
 // The verdict benchmark's table and reads, the same in Node and in Chromium.
 
-export const APPOINTMENTS = 10_000;
 export const WARM_UP = 30;
-export const CUSTOMER = new Client(12, 'Cliente 12');
-const CUSTOMERS = 40;
+export const CUSTOMER = new Client(1012, 'Cliente 1012');
 
 export type Scenario = 'typical' | 'open to all';
 
-/** Unassigned drums; in the typical table each names two or three customers of 40, one in ten names none. */
-export function appointmentRows(scenario: Scenario, count = APPOINTMENTS): Row[] {
+/**
+ * Unassigned drums. In the typical table one drum in ten (at most 1,000 in all) names no
+ * customer and is open to every one; each other drum names two or three of the plant's
+ * customers, whose number grows with the table (one per 100 drums, at least 40, all with
+ * four-digit ids so that no id holds another), so the customer measured is open to about
+ * 1,200 drums at every size.
+ */
+export function appointmentRows(scenario: Scenario, count: number): Row[] {
+  const customers = Math.max(40, Math.round(count / 100));
+  const blankEvery = Math.max(10, Math.ceil(count / 1000));
+  const customerId = (n: number) => 1000 + (n % customers);
   const rows: Row[] = [];
   for (let i = 0; i < count; i++) {
     const accepts =
-      scenario === 'open to all' || i % 10 === 0
+      scenario === 'open to all' || i % blankEvery === 0
         ? ''
         : [
-            1 + (i % CUSTOMERS),
-            1 + ((i * 7) % CUSTOMERS),
-            ...(i % 3 === 0 ? [1 + ((i * 13) % CUSTOMERS)] : []),
+            customerId(i),
+            customerId(i * 7 + 3),
+            ...(i % 3 === 0 ? [customerId(i * 13 + 5)] : []),
           ].join(';');
     rows.push({
       LAB_ID: 1_000_000 + i,
@@ -54,8 +61,9 @@ const labelOf = (row: Row) =>
 
 /** The labels read: spread over the customer's drums, each read once, so each is accepted. */
 export function labelsFor(rows: Row[], reads: number): string[] {
+  const id = String(CUSTOMER.cliId);
   const customerRows = rows.filter(
-    (r) => r.LOAD_CLIENT_ACCEPT_IDS === '' || String(r.LOAD_CLIENT_ACCEPT_IDS).includes('12'),
+    (r) => r.LOAD_CLIENT_ACCEPT_IDS === '' || String(r.LOAD_CLIENT_ACCEPT_IDS).includes(id),
   );
   const step = Math.max(1, Math.floor(customerRows.length / (reads + WARM_UP)));
   return customerRows

@@ -6,6 +6,7 @@ import {
   type SqlValue,
 } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
+import { startDatabaseWorker } from '../../src/db/database_worker_start';
 
 // The browser's database driver and AppLogisticsDB alone, driven by the journey
 // through window.__sqliteProbe.
@@ -27,7 +28,7 @@ declare global {
   }
 }
 
-const driver = createWebSqliteDriver();
+const driver = createWebSqliteDriver(startDatabaseWorker);
 installSqliteDriver(driver);
 
 async function outcome<T>(work: () => Promise<T>): Promise<ProbeOutcome<T>> {

@@ -7,6 +7,7 @@ import { exposeAppDbHandle } from '../../src/platform/app_db_handle';
 import { Modular } from '../../src/platform/navigation';
 import { installSqliteDriver } from '../../src/platform/sqlite';
 import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
+import { startDatabaseWorker } from '../../src/db/database_worker_start';
 
 // The whole app, started the way main.tsx starts it, but with a signed-in operator and the
 // transfer screen as its first page, without the download of "Transferência": a journey seeds
@@ -15,7 +16,7 @@ import { createWebSqliteDriver } from '../../src/platform/sqlite/web';
 
 const PROBE_USER = 'piloto';
 
-installSqliteDriver(createWebSqliteDriver());
+installSqliteDriver(createWebSqliteDriver(startDatabaseWorker));
 exposeAppDbHandle({
   rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
   execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),

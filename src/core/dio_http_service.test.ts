@@ -64,6 +64,11 @@ const ANSWERS: Record<string, Answer> = {
     body: '{"IsSuccess": tru',
   },
   '/moved': { status: 302, headers: { location: '/json' } },
+  '/sized': {
+    status: 200,
+    headers: { 'content-type': 'application/json', 'content-length': '12' },
+    body: Buffer.from('{"a":"ç 1"}', 'utf8'),
+  },
   '/hang': { status: 200, hang: 'before-head' },
   '/stall': {
     status: 200,
@@ -181,6 +186,43 @@ describe('DioHttpService answers', () => {
     await new Promise((resolve) => closed.close(resolve));
     const error = await failure(http.get(`http://127.0.0.1:${port}/json`));
     expect(error.type).toBe('connection');
+  });
+});
+
+describe('DioHttpService answers as bytes', () => {
+  const bytes = { responseType: 'bytes' } as const;
+
+  it.each(['/json', '/latin1', '/bad-json', '/no-content'])(
+    'hands GET %s over byte for byte, undecoded, with its status and content type',
+    async (path) => {
+      const response = await http.get(base + path, bytes);
+      const answer = ANSWERS[path]!;
+      expect(Buffer.from(response.data).equals(Buffer.from(answer.body ?? ''))).toBe(true);
+      expect(response.statusCode).toBe(answer.status);
+      expect(response.contentType).toBe(answer.headers?.['content-type']);
+    },
+  );
+
+  it('tells how far the body has got, out of the size the answer declares', async () => {
+    const seen: [number, number | undefined][] = [];
+    const response = await http.get(base + '/sized', {
+      ...bytes,
+      onProgress: (received, total) => seen.push([received, total]),
+    });
+    expect(response.data.byteLength).toBe(12);
+    expect(seen[0]).toEqual([0, 12]);
+    expect(seen.at(-1)).toEqual([12, 12]);
+  });
+
+  it.each([
+    ['/server-error', 'badResponse'],
+    ['/hang', 'timeout'],
+    ['/stall', 'timeout'],
+  ])('fails GET %s as a plain request does: %s', async (path, type) => {
+    configureSettings({ requestTimeoutMs: 100 });
+    const plain = await failure(http.get(base + path));
+    const counted = await failure(http.get(base + path, { ...bytes, onProgress: () => {} }));
+    expect([counted.type, counted.response]).toEqual([type, plain.response]);
   });
 });
 

@@ -1,4 +1,10 @@
-import { IHttpClient, isJsonContentType, type HttpResponse } from './http_client_interface';
+import {
+  IHttpClient,
+  isJsonContentType,
+  type BytesRequest,
+  type HttpBytesResponse,
+  type HttpResponse,
+} from './http_client_interface';
 import { decodeJsonText } from './models/json_text';
 import { requestTimeoutMs, syncServerAddress } from './settings';
 
@@ -38,8 +44,16 @@ export class DioHttpService extends IHttpClient {
     super();
   }
 
-  get(url: string): Promise<HttpResponse> {
-    return this.send(url, { method: 'GET', headers: requestHeaders() });
+  get(url: string): Promise<HttpResponse>;
+  get(url: string, options: BytesRequest): Promise<HttpBytesResponse>;
+  get(url: string, options?: BytesRequest): Promise<HttpResponse | HttpBytesResponse> {
+    const init = { method: 'GET', headers: requestHeaders() };
+    if (options?.responseType !== 'bytes') return this.send(url, init);
+    return this.exchange(url, init, options.onProgress).then(({ status, contentType, body }) => ({
+      statusCode: status,
+      data: body,
+      ...(contentType === null ? {} : { contentType }),
+    }));
   }
 
   post(url: string, data: unknown, headers: Record<string, string> = {}): Promise<HttpResponse> {
@@ -51,6 +65,28 @@ export class DioHttpService extends IHttpClient {
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const where = `${init.method ?? 'GET'} ${url}`;
+    const { status, contentType, body } = await this.exchange(url, init);
+    const text = new TextDecoder('utf-8').decode(body);
+    try {
+      return {
+        statusCode: status,
+        data: decodeBody(text, contentType),
+        ...(contentType === null ? {} : { contentType }),
+      };
+    } catch (error) {
+      throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, {
+        cause: error,
+      });
+    }
+  }
+
+  /** Sends the request and reads the whole answer; fails unless its status is 200 to 299. */
+  private async exchange(
+    url: string,
+    init: RequestInit,
+    onProgress?: BytesRequest['onProgress'],
+  ): Promise<{ status: number; contentType: string | null; body: ArrayBuffer }> {
     const where = `${init.method ?? 'GET'} ${url}`;
     let status: number;
     let contentType: string | null;
@@ -65,28 +101,47 @@ export class DioHttpService extends IHttpClient {
       });
       status = answer.status;
       contentType = answer.headers.get('content-type');
-      body = await answer.arrayBuffer();
+      body = onProgress ? await readCounting(answer, onProgress) : await answer.arrayBuffer();
     } catch (error) {
       throw transportError(where, error);
     }
-
-    const text = new TextDecoder('utf-8').decode(body);
     if (status < 200 || status > 299) {
+      const text = new TextDecoder('utf-8').decode(body);
       const response = { statusCode: status, data: decodeOrText(text, contentType) };
       throw new HttpError('badResponse', `${where} was answered with status ${status}`, response);
     }
-    try {
-      return {
-        statusCode: status,
-        data: decodeBody(text, contentType),
-        ...(contentType === null ? {} : { contentType }),
-      };
-    } catch (error) {
-      throw new HttpError('format', `${where} was answered with invalid JSON`, undefined, {
-        cause: error,
-      });
-    }
+    return { status, contentType, body };
   }
+}
+
+/** The body read chunk by chunk, telling `onProgress` how far it got. */
+async function readCounting(
+  answer: Response,
+  onProgress: NonNullable<BytesRequest['onProgress']>,
+): Promise<ArrayBuffer> {
+  const declared = Number(answer.headers.get('content-length') ?? NaN);
+  // A compressed answer declares its size on the wire, not the bytes read here.
+  const compressed = (answer.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const total = Number.isSafeInteger(declared) && !compressed ? declared : undefined;
+  const reader = answer.body?.getReader();
+  if (!reader) return new ArrayBuffer(0);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body.buffer;
 }
 
 /** The session cookie goes to the sync server, wherever it is, and to the app's own origin. */

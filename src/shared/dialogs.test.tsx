@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { namedPagesModule, renderApp, type AppHarness } from '../platform/navigation/testing';
 import { showDialog } from '../platform/navigation';
-import { showMessageDialog, showProgressOverlay, showQuestionDialog } from './dialogs';
+import {
+  PROGRESS_NOTE_DELAY_MS,
+  ProgressNote,
+  showMessageDialog,
+  showProgressOverlay,
+  showQuestionDialog,
+} from './dialogs';
 
 function start() {
   return renderApp(namedPagesModule('/home'), '/home');
@@ -33,6 +39,29 @@ describe('showProgressOverlay', () => {
     expect(screen.getByRole('dialog', { name: 'Carregando ...' })).toBeTruthy();
     act(() => overlay.close());
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('a progress overlay with a note', () => {
+  it('keeps its text and says how far the work has got once it has stood for a second', () => {
+    vi.useFakeTimers();
+    try {
+      const app = start();
+      const note = new ProgressNote();
+      act(() => {
+        showProgressOverlay(app.ctx, 'Carregando ...', note);
+      });
+      act(() => note.set('Recebendo os tambores: 1 de 40 MB'));
+      act(() => vi.advanceTimersByTime(PROGRESS_NOTE_DELAY_MS - 10));
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => vi.advanceTimersByTime(10));
+      expect(screen.getByRole('status').textContent).toBe('Recebendo os tambores: 1 de 40 MB');
+      act(() => note.set('Gravando 200.000 tambores ...'));
+      const overlay = screen.getByRole('dialog', { name: 'Carregando ...' });
+      expect(overlay.textContent).toBe('Carregando ...Gravando 200.000 tambores ...');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

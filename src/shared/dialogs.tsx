@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppAlertDialog,
   DialogSurface,
@@ -67,13 +67,63 @@ export async function showQuestionDialog(
   return answer === true;
 }
 
-function ProgressOverlay({ text }: { text: string }): ReactNode {
+/** How long an overlay stands before it says how far its work has got. */
+export const PROGRESS_NOTE_DELAY_MS = 1000;
+
+/**
+ * A line that says how far the work behind a progress overlay has got; the work sets it as
+ * it goes, and the overlay shows the latest once it has stood for a second.
+ */
+export class ProgressNote {
+  private text: string | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  set(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly get = (): string | undefined => this.text;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+function ProgressLine({ note }: { note: ProgressNote }): ReactNode {
+  const text = useSyncExternalStore(note.subscribe, note.get, note.get);
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLate(true), PROGRESS_NOTE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!late || text === undefined) return null;
+  return (
+    <Typography variant="body2" role="status" sx={{ mt: 1, color: 'text.secondary' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function ProgressOverlay({ text, note }: { text: string; note?: ProgressNote }): ReactNode {
   return (
     <DialogSurface label={text}>
-      <Box sx={{ px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          px: 4,
+          py: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
         <CircularProgress thickness={6} aria-label={text} />
         <Box sx={{ height: 16 }} />
         <Typography>{text}</Typography>
+        {note && <ProgressLine note={note} />}
       </Box>
     </DialogSurface>
   );
@@ -83,10 +133,15 @@ function ProgressOverlay({ text }: { text: string }): ReactNode {
  * A small dialog with a turning indicator and `text`, which neither a tap
  * outside nor the back action closes. Returns as soon as it is requested, with
  * the overlay's entry: the caller closes that entry when its work has ended,
- * whatever has come up above it meanwhile.
+ * whatever has come up above it meanwhile. With a `note`, a line under the text
+ * says how far the work has got once the overlay has stood for a second.
  */
-export function showProgressOverlay(ctx: ViewContext, text: string): OpenEntry<void> {
-  return openDialog<void>(ctx, () => <ProgressOverlay text={text} />, {
+export function showProgressOverlay(
+  ctx: ViewContext,
+  text: string,
+  note?: ProgressNote,
+): OpenEntry<void> {
+  return openDialog<void>(ctx, () => <ProgressOverlay text={text} note={note} />, {
     barrierDismissible: false,
     ignoresBack: true,
   });

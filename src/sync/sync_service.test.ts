@@ -10,8 +10,10 @@ import { Associate } from '../modules/return/datasource/associate_model';
 import type { Database, Row } from '../platform/sqlite';
 import { installSqliteDriver } from '../platform/sqlite';
 import { createNodeSqliteDriver } from '../platform/sqlite/node/node_driver';
+import type { SqliteDriver } from '../platform/sqlite/types';
+import { createWasmMemoryDriver } from '../platform/sqlite/web/wasm_memory_driver';
 import { SyncError } from './sync_error';
-import { NO_REASON_TEXT, SyncService } from './sync_service';
+import { NO_REASON_TEXT, SyncService, type DownloadProgress } from './sync_service';
 import { installHttpService } from './test_support/http_service_module';
 import { RecordingServer, type ScriptedAnswer } from './test_support/recording_server';
 
@@ -29,10 +31,12 @@ const refusedFor = (reason: string): ScriptedAnswer => ({
 let server: RecordingServer;
 let db: Database;
 let directory: string;
+let nodeDriver: SqliteDriver;
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'sync-service-'));
-  installSqliteDriver(createNodeSqliteDriver({ directory }));
+  nodeDriver = createNodeSqliteDriver({ directory });
+  installSqliteDriver(nodeDriver);
   installHttpService();
   server = await RecordingServer.start();
   configureSettings({ syncServerAddress: server.url });
@@ -68,6 +72,11 @@ function appointment(labId: number, extra: Record<string, unknown> = {}) {
     ...extra,
   };
 }
+
+/** An answer whose JSON text is sent as written (JSON.stringify would write 3.0 as 3). */
+const jsonText = (body: string): ScriptedAnswer => ({ body, contentType: 'application/json' });
+const appointmentsText = (...labIds: number[]) =>
+  JSON.stringify({ Response: labIds.map((labId) => appointment(labId)) });
 
 async function seedLoads(...rows: Row[]): Promise<void> {
   for (const row of rows) await db.insert('LOAD_APPTS', row);
@@ -141,167 +150,222 @@ describe('fetchDataFromApi', () => {
   });
 });
 
-describe('populateClientsTable', () => {
-  beforeEach(async () => {
-    await db.insert('CLI_CLIENTS', { CLI_ID: 1, CLI_NAME: 'Antigo' });
+// The downloads are converted and stored inside the database engine: the same rules on the
+// Node driver and on SQLite WASM, the engine of the browser's worker (run here in process).
+describe.each<{ engine: string; driver: () => Promise<SqliteDriver> }>([
+  { engine: 'the Node driver', driver: async () => nodeDriver },
+  { engine: "SQLite WASM, the worker's engine", driver: createWasmMemoryDriver },
+])('downloads on $engine', ({ driver }) => {
+  beforeAll(async () => {
+    await db.close();
+    installSqliteDriver(await driver());
+    db = await AppLogisticsDB.database();
   });
 
-  it('replaces the customers with the downloaded ones, in order', async () => {
-    server.answer('GET', CLIENTS, {
-      json: {
-        Response: [
-          { Id: 9, Name: 'Zeta' },
-          { Id: 7, Name: 'ACME' },
-        ],
-      },
+  afterAll(async () => {
+    await db.close();
+    installSqliteDriver(nodeDriver);
+    db = await AppLogisticsDB.database();
+  });
+
+  describe('populateClientsTable', () => {
+    beforeEach(async () => {
+      await db.insert('CLI_CLIENTS', { CLI_ID: 1, CLI_NAME: 'Antigo' });
     });
-    await SyncService.populateClientsTable();
-    expect(await tableRows('CLI_CLIENTS')).toEqual([
-      { CLI_ID: 7, CLI_NAME: 'ACME' },
-      { CLI_ID: 9, CLI_NAME: 'Zeta' },
-    ]);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${CLIENTS}`]);
-  });
 
-  it('empties the table when the server lists no customer', async () => {
-    server.answer('GET', CLIENTS, { json: { Response: [] } });
-    await SyncService.populateClientsTable();
-    expect(await tableRows('CLI_CLIENTS')).toEqual([]);
-  });
-
-  it.each<[string, ScriptedAnswer]>([
-    ...BAD_LIST_ANSWERS,
-    ['a customer without "Name"', { json: { Response: [{ Id: 3 }] } }],
-    ['an "Id" with a fraction', { json: { Response: [{ Id: 3.5, Name: 'A' }] } }],
-    [
-      'an "Id" given twice',
-      {
+    it('replaces the customers with the downloaded ones, in order', async () => {
+      server.answer('GET', CLIENTS, {
         json: {
           Response: [
-            { Id: 3, Name: 'A' },
-            { Id: 3, Name: 'B' },
+            { Id: 9, Name: 'Zeta' },
+            { Id: 7, Name: 'ACME' },
           ],
         },
-      },
-    ],
-  ])('keeps the former customers on %s', async (_case, answer) => {
-    server.answer('GET', CLIENTS, answer);
-    await expectSyncFailure(SyncService.populateClientsTable(), 'Failed to update clients');
-    expect(await tableRows('CLI_CLIENTS')).toEqual([{ CLI_ID: 1, CLI_NAME: 'Antigo' }]);
-  });
+      });
+      await SyncService.populateClientsTable();
+      expect(await tableRows('CLI_CLIENTS')).toEqual([
+        { CLI_ID: 7, CLI_NAME: 'ACME' },
+        { CLI_ID: 9, CLI_NAME: 'Zeta' },
+      ]);
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${CLIENTS}`]);
+    });
 
-  it('rolls back when the old rows cannot be deleted', async () => {
-    server.answer('GET', CLIENTS, { json: { Response: [{ Id: 3, Name: 'Novo' }] } });
-    await withFailingDelete('CLI_CLIENTS', () =>
-      expectSyncFailure(SyncService.populateClientsTable(), 'Failed to update clients'),
-    );
-    expect(await tableRows('CLI_CLIENTS')).toEqual([{ CLI_ID: 1, CLI_NAME: 'Antigo' }]);
-  });
-});
+    it('empties the table when the server lists no customer', async () => {
+      server.answer('GET', CLIENTS, { json: { Response: [] } });
+      await SyncService.populateClientsTable();
+      expect(await tableRows('CLI_CLIENTS')).toEqual([]);
+    });
 
-describe('populateLoadApptsTable', () => {
-  it('refills the table with the list as the server gives it after the upload', async () => {
-    await seedLoads(LOADED_ROWS[0]!, { LAB_ID: 150, REC_ID: 500 });
-    // Before the upload the server still offers drum 101; after it, 101 is loaded.
-    server.answer(
-      'GET',
-      LOADS,
-      { json: { Response: [appointment(101), appointment(202)] } },
-      {
-        json: {
-          Response: [
-            appointment(101, { LoadDate: '2024-03-05T10:20:30', LoadUser: 'ana', LoadClientId: 7 }),
-            appointment(202),
-          ],
+    it.each<[string, ScriptedAnswer]>([
+      ...BAD_LIST_ANSWERS,
+      ['a customer without "Name"', { json: { Response: [{ Id: 3 }] } }],
+      ['an "Id" with a fraction', { json: { Response: [{ Id: 3.5, Name: 'A' }] } }],
+      ['an "Id" written 3.0', jsonText('{"Response":[{"Id":3.0,"Name":"A"}]}')],
+      ['an "Id" beyond 2^53 - 1', jsonText('{"Response":[{"Id":9007199254740993,"Name":"A"}]}')],
+      [
+        'an "Id" given twice',
+        {
+          json: {
+            Response: [
+              { Id: 3, Name: 'A' },
+              { Id: 3, Name: 'B' },
+            ],
+          },
         },
-      },
-    );
-    server.answer('POST', LOADS, ACCEPTED);
+      ],
+    ])('keeps the former customers on %s', async (_case, answer) => {
+      server.answer('GET', CLIENTS, answer);
+      await expectSyncFailure(SyncService.populateClientsTable(), 'Failed to update clients');
+      expect(await tableRows('CLI_CLIENTS')).toEqual([{ CLI_ID: 1, CLI_NAME: 'Antigo' }]);
+    });
 
-    await expect(SyncService.populateLoadApptsTable()).resolves.toEqual({ sent: 1, refused: [] });
-
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
-      `GET ${LOADS}`,
-      `POST ${LOADS}`,
-      `GET ${LOADS}`,
-    ]);
-    expect(sentLabIds()).toEqual(['101']);
-    expect(await tableRows('LOAD_APPTS')).toEqual([
-      {
-        LAB_ID: 101,
-        REC_ID: 500,
-        REC_NAME: 'Resina A',
-        TRF_AREA_CODE: 1,
-        TRF_DESTINATION: null,
-        LOAD_CLIENT_ACCEPT_IDS: '7',
-        LOAD_DATE: '2024-03-05',
-        LOAD_USER: 'ana',
-        CLI_ID: 7,
-        REC_BATCH: 'L-01',
-        LAB_CONT: 1,
-      },
-      expect.objectContaining({ LAB_ID: 202, LOAD_DATE: null, LOAD_USER: null, CLI_ID: null }),
-    ]);
+    it('rolls back when the old rows cannot be deleted', async () => {
+      server.answer('GET', CLIENTS, { json: { Response: [{ Id: 3, Name: 'Novo' }] } });
+      await withFailingDelete('CLI_CLIENTS', () =>
+        expectSyncFailure(SyncService.populateClientsTable(), 'Failed to update clients'),
+      );
+      expect(await tableRows('CLI_CLIENTS')).toEqual([{ CLI_ID: 1, CLI_NAME: 'Antigo' }]);
+    });
   });
 
-  it('fetches once when there was nothing to send', async () => {
-    await seedLoads({ LAB_ID: 150, REC_ID: 500 });
-    server.answer('GET', LOADS, { json: { Response: [appointment(201)] } });
-    await expect(SyncService.populateLoadApptsTable()).resolves.toEqual({ sent: 0, refused: [] });
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${LOADS}`]);
-    expect(await labIds()).toEqual([201]);
-  });
+  describe('populateLoadApptsTable', () => {
+    it('refills the table with the list as the server gives it after the upload', async () => {
+      await seedLoads(LOADED_ROWS[0]!, { LAB_ID: 150, REC_ID: 500 });
+      // Before the upload the server still offers drum 101; after it, 101 is loaded.
+      server.answer(
+        'GET',
+        LOADS,
+        { json: { Response: [appointment(101), appointment(202)] } },
+        {
+          json: {
+            Response: [
+              appointment(101, {
+                LoadDate: '2024-03-05T10:20:30',
+                LoadUser: 'ana',
+                LoadClientId: 7,
+              }),
+              appointment(202),
+            ],
+          },
+        },
+      );
+      server.answer('POST', LOADS, ACCEPTED);
 
-  it.each<[string, ScriptedAnswer]>([
-    ...BAD_LIST_ANSWERS,
-    ['a "Cont" with a fraction', { json: { Response: [appointment(201, { Cont: 3.5 })] } }],
-    [
-      'a "LoadDate" in another form',
-      { json: { Response: [appointment(201, { LoadDate: '05/03/2024' })] } },
-    ],
-  ])('sends nothing and changes nothing on %s', async (_case, answer) => {
-    await seedLoads(...LOADED_ROWS);
-    server.answer('GET', LOADS, answer);
-    server.answer('POST', LOADS, ACCEPTED);
-    await expectSyncFailure(SyncService.populateLoadApptsTable(), 'Failed to update LabAppt');
-    expect(server.requestsTo('POST', LOADS)).toEqual([]);
-    expect(await labIds()).toEqual([101, 102, 103]);
-  });
+      await expect(SyncService.populateLoadApptsTable()).resolves.toEqual({ sent: 1, refused: [] });
 
-  it('goes on past a refused load, keeps it apart and names it', async () => {
-    await seedLoads(LOADED_ROWS[0]!, LOADED_ROWS[1]!);
-    server.answer('GET', LOADS, { json: { Response: [appointment(201)] } });
-    server.answer('POST', LOADS, ACCEPTED, refusedFor('Tambor já carregado para outro cliente.'));
-    const summary = await SyncService.populateLoadApptsTable();
-    expect(summary.sent).toBe(1);
-    expect(summary.refused.map((r) => [r.labId, r.message])).toEqual([
-      [102, 'Tambor já carregado para outro cliente.'],
-    ]);
-    expect(await labIds()).toEqual([201]);
-    expect((await tableRows('LOAD_REFUSALS')).map((r) => r.LAB_ID)).toEqual([102]);
-  });
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        `GET ${LOADS}`,
+        `POST ${LOADS}`,
+        `GET ${LOADS}`,
+      ]);
+      expect(sentLabIds()).toEqual(['101']);
+      expect(await tableRows('LOAD_APPTS')).toEqual([
+        {
+          LAB_ID: 101,
+          REC_ID: 500,
+          REC_NAME: 'Resina A',
+          TRF_AREA_CODE: 1,
+          TRF_DESTINATION: null,
+          LOAD_CLIENT_ACCEPT_IDS: '7',
+          LOAD_DATE: '2024-03-05',
+          LOAD_USER: 'ana',
+          CLI_ID: 7,
+          REC_BATCH: 'L-01',
+          LAB_CONT: 1,
+        },
+        expect.objectContaining({ LAB_ID: 202, LOAD_DATE: null, LOAD_USER: null, CLI_ID: null }),
+      ]);
+    });
 
-  it('stops at a failed upload and keeps every row', async () => {
-    await seedLoads(LOADED_ROWS[0]!, LOADED_ROWS[1]!);
-    server.answer('GET', LOADS, { json: { Response: [appointment(201)] } });
-    server.answer('POST', LOADS, ACCEPTED, { status: 500, json: { IsSuccess: false } });
-    await expectSyncFailure(SyncService.populateLoadApptsTable(), 'Failed to update LabAppt');
-    expect(sentLabIds()).toEqual(['101', '102']);
-    expect(await labIds()).toEqual([101, 102]);
-    expect(await tableRows('LOAD_REFUSALS')).toEqual([]);
-  });
+    it('tells how far it has got: each list fetched and checked, the upload, the rows stored', async () => {
+      await seedLoads(LOADED_ROWS[0]!);
+      server.answer(
+        'GET',
+        LOADS,
+        jsonText(appointmentsText(201)),
+        jsonText(appointmentsText(201, 202)),
+      );
+      server.answer('POST', LOADS, ACCEPTED);
+      const steps: DownloadProgress[] = [];
+      await SyncService.populateLoadApptsTable((progress) => steps.push(progress));
+      const size = appointmentsText(201).length;
+      const sizeAfter = appointmentsText(201, 202).length;
+      expect(steps.filter((step) => step.step !== 'fetching' || step.received > 0)).toEqual([
+        { step: 'fetching', list: 'appointments', received: size },
+        { step: 'checking', list: 'appointments' },
+        { step: 'uploading', list: 'appointments' },
+        { step: 'fetching', list: 'appointments', received: sizeAfter },
+        { step: 'checking', list: 'appointments' },
+        { step: 'storing', list: 'appointments', rows: 2 },
+      ]);
+      expect(await labIds()).toEqual([201, 202]);
+    });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['fails', { status: 500, json: { Response: [] } }],
-    ['names a lab id twice', { json: { Response: [appointment(201), appointment(201)] } }],
-  ])('leaves the table empty when the list after the upload %s', async (_case, after) => {
-    await seedLoads(LOADED_ROWS[0]!);
-    server.answer('GET', LOADS, { json: { Response: [appointment(201)] } }, after);
-    server.answer('POST', LOADS, ACCEPTED);
-    await expectSyncFailure(SyncService.populateLoadApptsTable(), 'Failed to update LabAppt');
-    // The upload went through and emptied the table; the stale list is not written back.
-    expect(sentLabIds()).toEqual(['101']);
-    expect(await labIds()).toEqual([]);
+    it('fetches once when there was nothing to send', async () => {
+      await seedLoads({ LAB_ID: 150, REC_ID: 500 });
+      server.answer('GET', LOADS, { json: { Response: [appointment(201)] } });
+      await expect(SyncService.populateLoadApptsTable()).resolves.toEqual({ sent: 0, refused: [] });
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${LOADS}`]);
+      expect(await labIds()).toEqual([201]);
+    });
+
+    it.each<[string, ScriptedAnswer]>([
+      ...BAD_LIST_ANSWERS,
+      ['a "Cont" with a fraction', { json: { Response: [appointment(201, { Cont: 3.5 })] } }],
+      ['a "Cont" written 3.0', jsonText(appointmentsText(201).replace('"Cont":101', '"Cont":3.0'))],
+      [
+        'a "LabId" beyond 2^53 - 1',
+        jsonText(appointmentsText(201).replace('"LabId":201', '"LabId":9007199254740993')),
+      ],
+      ['a "Cont" as text', { json: { Response: [appointment(201, { Cont: '3' })] } }],
+      [
+        'a "LoadDate" in another form',
+        { json: { Response: [appointment(201, { LoadDate: '05/03/2024' })] } },
+      ],
+    ])('sends nothing and changes nothing on %s', async (_case, answer) => {
+      await seedLoads(...LOADED_ROWS);
+      server.answer('GET', LOADS, answer);
+      server.answer('POST', LOADS, ACCEPTED);
+      await expectSyncFailure(SyncService.populateLoadApptsTable(), 'Failed to update LabAppt');
+      expect(server.requestsTo('POST', LOADS)).toEqual([]);
+      expect(await labIds()).toEqual([101, 102, 103]);
+    });
+
+    it('goes on past a refused load, keeps it apart and names it', async () => {
+      await seedLoads(LOADED_ROWS[0]!, LOADED_ROWS[1]!);
+      server.answer('GET', LOADS, { json: { Response: [appointment(201)] } });
+      server.answer('POST', LOADS, ACCEPTED, refusedFor('Tambor já carregado para outro cliente.'));
+      const summary = await SyncService.populateLoadApptsTable();
+      expect(summary.sent).toBe(1);
+      expect(summary.refused.map((r) => [r.labId, r.message])).toEqual([
+        [102, 'Tambor já carregado para outro cliente.'],
+      ]);
+      expect(await labIds()).toEqual([201]);
+      expect((await tableRows('LOAD_REFUSALS')).map((r) => r.LAB_ID)).toEqual([102]);
+    });
+
+    it('stops at a failed upload and keeps every row', async () => {
+      await seedLoads(LOADED_ROWS[0]!, LOADED_ROWS[1]!);
+      server.answer('GET', LOADS, { json: { Response: [appointment(201)] } });
+      server.answer('POST', LOADS, ACCEPTED, { status: 500, json: { IsSuccess: false } });
+      await expectSyncFailure(SyncService.populateLoadApptsTable(), 'Failed to update LabAppt');
+      expect(sentLabIds()).toEqual(['101', '102']);
+      expect(await labIds()).toEqual([101, 102]);
+      expect(await tableRows('LOAD_REFUSALS')).toEqual([]);
+    });
+
+    it.each<[string, ScriptedAnswer]>([
+      ['fails', { status: 500, json: { Response: [] } }],
+      ['names a lab id twice', { json: { Response: [appointment(201), appointment(201)] } }],
+    ])('leaves the table empty when the list after the upload %s', async (_case, after) => {
+      await seedLoads(LOADED_ROWS[0]!);
+      server.answer('GET', LOADS, { json: { Response: [appointment(201)] } }, after);
+      server.answer('POST', LOADS, ACCEPTED);
+      await expectSyncFailure(SyncService.populateLoadApptsTable(), 'Failed to update LabAppt');
+      // The upload went through and emptied the table; the stale list is not written back.
+      expect(sentLabIds()).toEqual(['101']);
+      expect(await labIds()).toEqual([]);
+    });
   });
 });
 

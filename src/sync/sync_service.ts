@@ -1,6 +1,5 @@
 import { DateTime } from '../core/date_time';
 import { IHttpClient, isJsonContentType } from '../core/http_client_interface';
-import { Client } from '../core/models/client';
 import { LabAppt } from '../core/models/lab_appt';
 import { Refusal, type RefusalKind } from '../core/models/refusal';
 import { TransAppt } from '../core/models/transfer_appt';
@@ -14,7 +13,15 @@ import {
 } from '../db/refusal_rows';
 import { Associate } from '../modules/return/datasource/associate_model';
 import { Modular } from '../platform/navigation';
-import type { Batch, Database, Row } from '../platform/sqlite';
+import type { Database, StagedRows } from '../platform/sqlite';
+import {
+  CLIENT_ROWS,
+  LOAD_APPT_ROWS,
+  TRANSFER_ROWS,
+  OutOfFormError,
+  responseItems,
+  type JsonObject,
+} from './download_rows';
 import { isSessionEnd, SyncError, type SyncFailure } from './sync_error';
 import { loadBody, transferBody } from './upload_bodies';
 
@@ -35,7 +42,7 @@ const TRANSFER_COLUMNS = [
   'READ_USER',
 ];
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from './download_rows';
 
 /** How an upload ended: how many rows the server took over, and the ones it refused (kept apart). */
 export interface UploadSummary {
@@ -57,9 +64,6 @@ function httpClient(): IHttpClient {
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** An answer or a row out of form: stops the operation, replaced by its SyncError. */
-class OutOfFormError extends Error {}
 
 /** Runs `work` and turns any failure into the operation's one SyncError. */
 async function failingAs<T>(failure: SyncFailure, work: () => Promise<T>): Promise<T> {
@@ -88,26 +92,16 @@ export class SyncService {
       if (response.statusCode !== 200 || !isJsonContentType(response.contentType)) {
         throw new OutOfFormError('status');
       }
-      const data = response.data;
-      if (!isJsonObject(data) || !Array.isArray(data.Response)) throw new OutOfFormError('shape');
-      const items: unknown[] = data.Response;
-      return items.map((item) => {
-        if (!isJsonObject(item)) throw new OutOfFormError('item');
-        return item;
-      });
+      return responseItems(response.data);
     });
   }
 
   /** Replaces CLI_CLIENTS with the server's customers; on any failure the former rows stay. */
-  static populateClientsTable(): Promise<void> {
+  static populateClientsTable(onProgress?: DownloadProgressListener): Promise<void> {
     return failingAs('clients', async () => {
-      const items = await SyncService.fetchDataFromApi(syncServerAddress() + CLIENTS_PATH);
-      const rows = items.map((item) => Client.fromJson(item).toMap());
       const db = await AppLogisticsDB.database();
-      await db.transaction(async (txn) => {
-        await txn.delete('CLI_CLIENTS');
-        await insertAll(txn.batch(), 'CLI_CLIENTS', rows);
-      });
+      const rows = await fetchRows(db, CLIENTS_PATH, CLIENT_ROWS, 'clients', onProgress);
+      await storeRows(db, 'CLI_CLIENTS', rows, { list: 'clients', emptyFirst: true }, onProgress);
     });
   }
 
@@ -117,16 +111,23 @@ export class SyncService {
    * used only when nothing was sent. Each fetched list is converted in full
    * before anything is sent or written, so a bad item fails the download first.
    */
-  static populateLoadApptsTable(): Promise<UploadSummary> {
+  static populateLoadApptsTable(onProgress?: DownloadProgressListener): Promise<UploadSummary> {
     return failingAs('labAppt', async () => {
-      let rows = await fetchAppointmentRows();
-      const summary = await SyncService.updateLabAppt();
-      if (summary.sent > 0 || summary.refused.length > 0) rows = await fetchAppointmentRows();
       const db = await AppLogisticsDB.database();
-      await db.transaction(async (txn) => {
-        await insertAll(txn.batch(), 'LOAD_APPTS', rows);
-      });
-      return summary;
+      let rows = await fetchRows(db, LOADS_PATH, LOAD_APPT_ROWS, 'appointments', onProgress);
+      try {
+        onProgress?.({ step: 'uploading', list: 'appointments' });
+        const summary = await SyncService.updateLabAppt();
+        if (summary.sent > 0 || summary.refused.length > 0) {
+          await db.dropStagedRows(rows);
+          rows = await fetchRows(db, LOADS_PATH, LOAD_APPT_ROWS, 'appointments', onProgress);
+        }
+        const into = { list: 'appointments', emptyFirst: false } as const;
+        await storeRows(db, 'LOAD_APPTS', rows, into, onProgress);
+        return summary;
+      } finally {
+        await db.dropStagedRows(rows);
+      }
     });
   }
 
@@ -157,17 +158,23 @@ export class SyncService {
    * that transaction, so a failure at any step leaves every row in place (a
    * row sent already is the same read when it goes up again).
    */
-  static populateTransfersTable(): Promise<UploadSummary> {
+  static populateTransfersTable(onProgress?: DownloadProgressListener): Promise<UploadSummary> {
     return failingAs('transfer', async () => {
-      let rows = await fetchTransferRows();
       const db = await AppLogisticsDB.database();
-      const summary = await uploadTransfers(db);
-      if (summary.sent > 0 || summary.refused.length > 0) rows = await fetchTransferRows();
-      await db.transaction(async (txn) => {
-        await txn.delete('TRF_TRANSFERS');
-        await insertAll(txn.batch(), 'TRF_TRANSFERS', rows);
-      });
-      return summary;
+      let rows = await fetchRows(db, TRANSFERS_PATH, TRANSFER_ROWS, 'transfers', onProgress);
+      try {
+        onProgress?.({ step: 'uploading', list: 'transfers' });
+        const summary = await uploadTransfers(db);
+        if (summary.sent > 0 || summary.refused.length > 0) {
+          await db.dropStagedRows(rows);
+          rows = await fetchRows(db, TRANSFERS_PATH, TRANSFER_ROWS, 'transfers', onProgress);
+        }
+        const into = { list: 'transfers', emptyFirst: true } as const;
+        await storeRows(db, 'TRF_TRANSFERS', rows, into, onProgress);
+        return summary;
+      } finally {
+        await db.dropStagedRows(rows);
+      }
     });
   }
 
@@ -212,16 +219,61 @@ export class SyncService {
   }
 }
 
-/** The load appointments the server lists now, converted in full. */
-async function fetchAppointmentRows(): Promise<Row[]> {
-  const items = await SyncService.fetchDataFromApi(syncServerAddress() + LOADS_PATH);
-  return items.map((item) => LabAppt.fromJson(item).toMap());
+/** What a download has reached, for the operator's overlay. */
+export type DownloadProgress =
+  | { step: 'fetching'; list: DownloadedList; received: number; total?: number }
+  | { step: 'checking'; list: DownloadedList }
+  /** What the handheld recorded going up before the downloaded `list` is stored. */
+  | { step: 'uploading'; list: DownloadedList }
+  | { step: 'storing'; list: DownloadedList; rows: number };
+
+export type DownloadedList = 'clients' | 'appointments' | 'transfers';
+
+export type DownloadProgressListener = (progress: DownloadProgress) => void;
+
+/**
+ * One list of a download: the answer fetched as bytes on the page, then read into rows by
+ * `source` inside the database engine, converted in full; the rows wait there to be stored.
+ * The page's thread only moves the bytes. Fails as `fetchDataFromApi` fails for an answer out
+ * of form, and as the conversion fails for an item.
+ */
+async function fetchRows(
+  db: Database,
+  path: string,
+  source: string,
+  list: DownloadedList,
+  onProgress?: DownloadProgressListener,
+): Promise<StagedRows> {
+  const response = await httpClient().get(syncServerAddress() + path, {
+    responseType: 'bytes',
+    onProgress: (received, total) =>
+      onProgress?.({ step: 'fetching', list, received, ...(total === undefined ? {} : { total }) }),
+  });
+  if (response.statusCode !== 200 || !isJsonContentType(response.contentType)) {
+    throw new OutOfFormError('status');
+  }
+  onProgress?.({ step: 'checking', list });
+  return db.stageRows(source, response.data);
 }
 
-/** The drums the server's transfer list offers now, converted in full. */
-async function fetchTransferRows(): Promise<Row[]> {
-  const items = await SyncService.fetchDataFromApi(syncServerAddress() + TRANSFERS_PATH);
-  return items.map((item) => TransAppt.fromJson(item).toMap());
+/**
+ * Stores the staged rows of `list` in `table` as plain inserts, in one transaction, emptying
+ * the table first when asked: a duplicate key or a storage error rolls it all back.
+ */
+async function storeRows(
+  db: Database,
+  table: string,
+  rows: StagedRows,
+  { list, emptyFirst }: { list: DownloadedList; emptyFirst: boolean },
+  onProgress?: DownloadProgressListener,
+): Promise<void> {
+  onProgress?.({ step: 'storing', list, rows: rows.count });
+  await db.transaction(async (txn) => {
+    if (emptyFirst) await txn.delete(table);
+    const batch = txn.batch();
+    batch.insertStaged(table, rows);
+    await batch.commit();
+  });
 }
 
 /** Sends the read rows of TRF_TRANSFERS, then the kept transfer refusals; empties nothing. */
@@ -306,10 +358,4 @@ async function postRow(url: string, body: JsonObject): Promise<string | undefine
   if (data.IsSuccess === true) return undefined;
   const reason = data.ErrorMessage;
   return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : NO_REASON_TEXT;
-}
-
-/** Queues the rows as plain inserts (a duplicate key fails the whole batch). */
-async function insertAll(batch: Batch, table: string, rows: Row[]): Promise<void> {
-  for (const row of rows) batch.insert(table, row);
-  await batch.commit();
 }

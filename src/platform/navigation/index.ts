@@ -27,6 +27,7 @@ export {
   useCloseEntry,
   useEntryStanding,
   useIsTopmost,
+  useUnderLaterScreen,
   useViewContext,
   useWillPop,
   type EntryStanding,

@@ -22,6 +22,12 @@ export interface ViewContext {
 
 export type WillPopHandler = () => Promise<boolean>;
 
+/**
+ * Where a page or dialog stands on the stack: `top` takes the operator's input, `covered` is
+ * drawn under a later dialog, `hidden` lies under a later page and is not drawn at all.
+ */
+export type EntryStanding = 'top' | 'covered' | 'hidden';
+
 interface EntryRecord extends StackEntry {
   readonly settle: (result: unknown) => void;
   readonly willPop: WillPopHandler[];
@@ -57,6 +63,10 @@ export class NavigatorStack {
   private readonly listeners = new Set<() => void>();
   private readonly backPending = new Set<number>();
   private nextId = 1;
+  // Where each entry of the snapshot stands, worked out once per change of the stack: every
+  // screen asks after each change, and a long shift stacks hundreds of them.
+  private positions:
+    { index: Map<number, number>; topPage: number; topRoutePage: number } | undefined;
 
   get entries(): readonly StackEntry[] {
     return this.snapshot;
@@ -68,6 +78,37 @@ export class NavigatorStack {
   };
 
   readonly getSnapshot = (): readonly StackEntry[] => this.snapshot;
+
+  /** Where the entry stands now; an entry no longer on the stack counts as hidden. */
+  standingOf(entryId: number): EntryStanding {
+    const { index, topPage } = this.currentPositions();
+    const at = index.get(entryId);
+    if (at === undefined) return 'hidden';
+    if (at === this.snapshot.length - 1) return 'top';
+    return at < topPage ? 'hidden' : 'covered';
+  }
+
+  /**
+   * Whether a later screen opened by route name lies above the entry (a page the entry opened
+   * itself, such as the scanner, does not count): the entry is out of the operator's way
+   * until that screen is closed.
+   */
+  isUnderLaterScreen(entryId: number): boolean {
+    const { index, topRoutePage } = this.currentPositions();
+    const at = index.get(entryId);
+    return at === undefined || at < topRoutePage;
+  }
+
+  private currentPositions() {
+    this.positions ??= {
+      index: new Map(this.snapshot.map((entry, i) => [entry.id, i])),
+      topPage: this.snapshot.findLastIndex((entry) => entry.kind === 'page'),
+      topRoutePage: this.snapshot.findLastIndex(
+        (entry) => entry.kind === 'page' && entry.routeName !== undefined,
+      ),
+    };
+    return this.positions;
+  }
 
   /** Builds the page now (a failing build pushes nothing and rejects) and puts it on top. */
   pushPage<T>(build: () => ReactNode, routeName?: string): Promise<T | undefined> {
@@ -187,6 +228,7 @@ export class NavigatorStack {
 
   private publish(): void {
     this.snapshot = this.records;
+    this.positions = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -6,7 +6,9 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import type { StackEntry, ViewContext, WillPopHandler } from './navigator_stack';
+import type { EntryStanding, ViewContext, WillPopHandler } from './navigator_stack';
+
+export type { EntryStanding } from './navigator_stack';
 
 export interface EntryScope {
   readonly ctx: ViewContext;
@@ -68,24 +70,24 @@ export function useAfterFirstFrame(callback: () => void): void {
   }, []);
 }
 
-/**
- * Where a page or dialog stands on the stack: `top` takes the operator's input, `covered` is
- * drawn under a later dialog, `hidden` lies under a later page and is not drawn at all.
- */
-export type EntryStanding = 'top' | 'covered' | 'hidden';
-
-function standingOf(entries: readonly StackEntry[], entryId: number): EntryStanding {
-  const index = entries.findIndex((entry) => entry.id === entryId);
-  if (index === entries.length - 1) return 'top';
-  const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
-  return index < topPage ? 'hidden' : 'covered';
-}
-
 /** The standing of the page or dialog this component is drawn in, redrawn when it changes. */
 export function useEntryStanding(): EntryStanding {
   const { ctx, entryId } = useEntryScope('useEntryStanding');
   const stack = ctx.navigator;
-  const read = useCallback(() => standingOf(stack.entries, entryId), [stack, entryId]);
+  const read = useCallback(() => stack.standingOf(entryId), [stack, entryId]);
+  return useSyncExternalStore(stack.subscribe, read, read);
+}
+
+/**
+ * Whether a later screen opened by route name lies above this page (a page it opened itself,
+ * such as the scanner, does not count), redrawn when that changes. Such a page may let go of
+ * its lists and its drawing meanwhile, as long as it shows what it showed before once it is
+ * uncovered: a long shift stacks a new screen at every customer visit.
+ */
+export function useUnderLaterScreen(): boolean {
+  const { ctx, entryId } = useEntryScope('useUnderLaterScreen');
+  const stack = ctx.navigator;
+  const read = useCallback(() => stack.isUnderLaterScreen(entryId), [stack, entryId]);
   return useSyncExternalStore(stack.subscribe, read, read);
 }
 

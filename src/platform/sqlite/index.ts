@@ -1,4 +1,13 @@
-export type { SqlValue, Row, SqliteDriver, DriverConnection, BatchStep, RunResult } from './types';
+export type {
+  SqlValue,
+  Row,
+  SqliteDriver,
+  DriverConnection,
+  BatchStep,
+  RunResult,
+  StagedRows,
+} from './types';
+export { defineRowSource, type RowSource } from './row_sources';
 export type { Database, Transaction, Batch } from './sqlite_database';
 export type { OpenDatabaseOptions } from './open_database';
 export type { QueryOptions, WhereOptions } from './sql_text';

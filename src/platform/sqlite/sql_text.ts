@@ -1,5 +1,5 @@
 import { DatabaseException } from './database_exception';
-import type { Row, SqlValue } from './types';
+import type { KeptSelect, Row, SqlValue } from './types';
 
 // Table and column names come from our own code, never from input; the check
 // keeps it that way, since names cannot be bound like values.
@@ -95,6 +95,27 @@ export function deleteStatement(table: string, opts?: WhereOptions): Statement {
 
 export interface QueryOptions extends WhereOptions {
   columns?: string[];
+  /**
+   * The engine may keep the answer and give it again, kept equal to what the query gives
+   * now: for a query asked again and again between few changes (a screen's reload).
+   */
+  keep?: boolean;
+}
+
+/** The select of `table` as an engine that keeps answers takes it, names checked. */
+export function keptSelect(table: string, opts?: QueryOptions): KeptSelect {
+  checkIdentifier(table, 'table');
+  return {
+    table,
+    columns: (opts?.columns ?? []).map((c) => checkIdentifier(c, 'column')),
+    ...(opts?.where ? { where: opts.where } : {}),
+    args: checkValues(opts?.whereArgs),
+  };
+}
+
+/** The SQL text of a kept select, run as it stands. */
+export function keptSelectText({ table, columns, where }: KeptSelect): string {
+  return `SELECT ${columns.length ? columns.join(', ') : '*'} FROM ${table}${where ? ` WHERE ${where}` : ''}`;
 }
 
 export function selectStatement(table: string, opts?: QueryOptions): Statement {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DatabaseException,
+  defineRowSource,
   getDatabasesPath,
   joinDatabasePath,
   openDatabase,
@@ -9,6 +10,24 @@ import {
   type Row,
 } from './index';
 import { DRIVER_CASES, type DriverUnderTest } from './test_drivers';
+
+// A row source for these tests: lines of "id,name", the name "!" failing the whole read.
+defineRowSource('test lines', {
+  columns: ['ID', 'NAME'],
+  read(bytes) {
+    const text = new TextDecoder().decode(bytes);
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => {
+        const [id, name] = line.split(',');
+        if (name === '!') throw new Error(`line ${id} does not read`);
+        return { ID: Number(id), NAME: name ?? null };
+      });
+  },
+});
+
+const bytesOf = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 
 const SCHEMA = [
   'CREATE TABLE ITEMS (ID INTEGER PRIMARY KEY, NAME TEXT, AMOUNT INTEGER, DAY DATETIME, DATA BLOB)',
@@ -289,6 +308,133 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
 
     it('refuses a bad name when the statement is queued', () => {
       expect(() => db.batch().insert('ITEMS', { 'ID)': 1 })).toThrow(DatabaseException);
+    });
+  });
+
+  describe('staged rows', () => {
+    it('reads bytes into rows in the engine and inserts them in order, each once', async () => {
+      const staged = await db.stageRows('test lines', bytesOf('3,c\n1,a\n2,\n'));
+      expect(staged).toMatchObject({ count: 3, columns: ['ID', 'NAME'] });
+      expect(await db.query('ITEMS')).toEqual([]);
+      await db.transaction(async (txn) => {
+        const batch = txn.batch();
+        batch.insertStaged('ITEMS', staged);
+        await batch.commit();
+      });
+      expect(await db.rawQuery('SELECT ID, NAME FROM ITEMS ORDER BY rowid')).toEqual([
+        { ID: 1, NAME: 'a' },
+        { ID: 2, NAME: '' },
+        { ID: 3, NAME: 'c' },
+      ]);
+      const again = db.batch();
+      again.insertStaged('ITEMS', staged);
+      await expect(again.commit()).rejects.toThrow('used up or dropped');
+    });
+
+    it('fails the whole read when one row does not read, and stages nothing', async () => {
+      await expect(db.stageRows('test lines', bytesOf('1,a\n2,!\n'))).rejects.toThrow(
+        DatabaseException,
+      );
+      await expect(db.stageRows('no such source', bytesOf(''))).rejects.toThrow(
+        'No row source is defined as "no such source"',
+      );
+    });
+
+    it('keeps nothing of staged rows that repeat a key, and nothing of dropped ones', async () => {
+      await db.insert('ITEMS', { ID: 2, NAME: 'kept' });
+      const repeating = await db.stageRows('test lines', bytesOf('1,a\n2,b\n'));
+      const batch = db.batch();
+      batch.insertStaged('ITEMS', repeating);
+      await expect(batch.commit()).rejects.toSatisfy(
+        (e) => e instanceof DatabaseException && e.isUniqueConstraintError(),
+      );
+      const dropped = await db.stageRows('test lines', bytesOf('5,e\n'));
+      await db.dropStagedRows(dropped);
+      const late = db.batch();
+      late.insertStaged('ITEMS', dropped);
+      await expect(late.commit()).rejects.toThrow('used up or dropped');
+      expect(await names()).toEqual(['kept']);
+    });
+  });
+
+  describe('kept answers', () => {
+    const WHERE = "NAME LIKE ? OR RTRIM(COALESCE(NAME, '')) = ''";
+    const select = (where = WHERE, args = ['%a%']) => ({ where, whereArgs: args });
+    const kept = () => db.query('ITEMS', { ...select(), keep: true });
+    const fresh = () => db.query('ITEMS', select());
+
+    beforeEach(async () => {
+      const batch = db.batch();
+      for (let id = 1; id <= 30; id++) {
+        batch.insert('ITEMS', { ID: id, NAME: ['a', 'ab', 'b', '', null][id % 5]!, AMOUNT: id });
+      }
+      await batch.commit();
+    });
+
+    // Each change is followed by the kept answer and a fresh one, which must agree.
+    const changes: [string, () => Promise<unknown>][] = [
+      ['an update of a listed row', () => db.update('ITEMS', { AMOUNT: 99 }, where(1))],
+      ['an update that takes a row off', () => db.update('ITEMS', { NAME: 'b' }, where(5))],
+      ['an update that puts a row on', () => db.update('ITEMS', { NAME: 'ax' }, where(2))],
+      ['a delete of one row', () => db.delete('ITEMS', where(6))],
+      ['an insert of a matching row', () => db.insert('ITEMS', { ID: 31, NAME: 'za' })],
+      ['a statement on another table', () => db.insert('NOTES', { ID: 1, BODY: 'n' })],
+      ['the table emptied at once', () => db.delete('ITEMS')],
+      ['an update of many rows', () => db.execute('UPDATE ITEMS SET AMOUNT = AMOUNT + 1')],
+      ['an update of no row', () => db.update('ITEMS', { AMOUNT: 1 }, where(999))],
+      [
+        'a rolled-back transaction',
+        () =>
+          db
+            .transaction(async (txn) => {
+              await txn.update('ITEMS', { NAME: 'zz' }, where(1));
+              await txn.delete('ITEMS', where(10));
+              throw new Error('undo');
+            })
+            .catch(() => undefined),
+      ],
+      [
+        'a batch that fails half-way',
+        () => {
+          const batch = db.batch();
+          batch.update('ITEMS', { NAME: 'zz' }, where(1));
+          batch.insert('ITEMS', { ID: 2 });
+          return batch.commit().catch(() => undefined);
+        },
+      ],
+      [
+        'a failed statement that changed rows before failing',
+        () => db.execute('UPDATE ITEMS SET ID = 30 WHERE ID >= 28').catch(() => undefined),
+      ],
+      ['a new column', () => db.execute('ALTER TABLE ITEMS ADD COLUMN EXTRA TEXT')],
+    ];
+
+    const where = (id: number) => ({ where: 'ID = ?', whereArgs: [id] });
+
+    it.each(changes)('gives what the query gives now after %s', async (_, change) => {
+      expect(await kept()).toEqual(await fresh());
+      await change();
+      expect(await kept()).toEqual(await fresh());
+      await db.update('ITEMS', { NAME: 'a' }, where(3));
+      expect(await kept()).toEqual(await fresh());
+    });
+
+    it('keeps each select by its text and arguments, the same after a write as fresh', async () => {
+      const other = () => db.query('ITEMS', { ...select('NAME = ?', ['b']), keep: true });
+      const columns = () => db.query('ITEMS', { columns: ['NAME'], ...select(), keep: true });
+      expect(await other()).toEqual(
+        await fresh().then(() => db.query('ITEMS', select('NAME = ?', ['b']))),
+      );
+      await kept();
+      await columns();
+      for (let id = 1; id <= 12; id++) {
+        await db.update('ITEMS', { NAME: id % 2 ? 'b' : 'a' }, where(id));
+        expect(await kept()).toEqual(await fresh());
+        expect(await other()).toEqual(await db.query('ITEMS', select('NAME = ?', ['b'])));
+        expect(await columns()).toEqual(
+          await db.query('ITEMS', { columns: ['NAME'], ...select() }),
+        );
+      }
     });
   });
 

@@ -1,23 +1,33 @@
 import { DatabaseException, databaseClosed } from './database_exception';
 import { SerialQueue } from './serial_queue';
 import {
+  checkIdentifier,
   checkValue,
   checkValues,
   columnsOf,
   deleteStatement,
   insertStatement,
   insertText,
+  keptSelect,
   selectStatement,
   updateStatement,
   type QueryOptions,
   type WhereOptions,
 } from './sql_text';
-import type { BatchStep, DriverConnection, Row, SqlValue } from './types';
+import type { BatchStep, DriverConnection, Row, SqlValue, StagedRows } from './types';
 
 export interface Database {
   readonly path: string;
   /** Reads a table: every column unless `columns` names some, rows matching `where`. */
   query(table: string, opts?: QueryOptions): Promise<Row[]>;
+  /**
+   * Reads `bytes` (a downloaded answer) into rows with the row source named `source`, inside
+   * the engine: the rows wait there, converted in full, until a batch inserts them
+   * (`Batch.insertStaged`) or they are dropped. Fails as the source fails.
+   */
+  stageRows(source: string, bytes: ArrayBuffer): Promise<StagedRows>;
+  /** Lets go of staged rows that will not be inserted; nothing happens for rows inserted. */
+  dropStagedRows(rows: StagedRows): Promise<void>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
   /** Completes with the new row's rowid. */
   insert(table: string, values: Row): Promise<number>;
@@ -41,6 +51,8 @@ export type Transaction = Omit<Database, 'transaction' | 'close' | 'path'>;
 /** Statements queued here run together at `commit`, in order, all or nothing. */
 export interface Batch {
   insert(table: string, values: Row): void;
+  /** Inserts staged rows, in their order, each as a plain insert; they are used up. */
+  insertStaged(table: string, rows: StagedRows): void;
   update(table: string, values: Row, opts?: WhereOptions): void;
   delete(table: string, opts?: WhereOptions): void;
   commit(): Promise<void>;
@@ -56,9 +68,21 @@ abstract class StatementRunner implements Transaction {
   // or value fails at once and the order of scheduling is the order of calls.
   query(table: string, opts?: QueryOptions): Promise<Row[]> {
     return this.attempt(() => {
+      if (opts?.keep) {
+        const select = keptSelect(table, opts);
+        return this.schedule((conn) => conn.allKept(select));
+      }
       const { sql, args } = selectStatement(table, opts);
       return this.schedule((conn) => conn.all(sql, args));
     });
+  }
+
+  stageRows(source: string, bytes: ArrayBuffer): Promise<StagedRows> {
+    return this.schedule((conn) => conn.stage(source, bytes));
+  }
+
+  dropStagedRows(rows: StagedRows): Promise<void> {
+    return this.schedule((conn) => conn.dropStaged(rows.id));
   }
 
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]> {
@@ -149,6 +173,11 @@ class StepBatch implements Batch {
     const step = { kind: 'rows' as const, sql, width: columns.length, values: args };
     this.push(step);
     this.open = { table, columns, step };
+  }
+
+  insertStaged(table: string, rows: StagedRows): void {
+    const columns = rows.columns.map((c) => checkIdentifier(c, 'column'));
+    this.push({ kind: 'staged', sql: insertText(table, columns), staged: rows.id });
   }
 
   update(table: string, values: Row, opts?: WhereOptions): void {

@@ -9,10 +9,12 @@ import {
   type RouteDef,
 } from '../../../platform/navigation';
 import { renderApp } from '../../../platform/navigation/testing';
+import type { DownloadProgress } from '../../../sync/sync_service';
 import {
   CONNECTION_ERROR_TEXT,
   checkInternetConnection,
   closeLoadingDialog,
+  downloadProgressText,
   showLoadingDialog,
   showLoadingDialogSync,
 } from './validation_controller';
@@ -85,5 +87,23 @@ describe('progress overlays', () => {
     expect(screen.queryByText('Sincronizando os dados ...')).toBeNull();
     expect(screen.getByText('Nova Atualização disponivel')).toBeTruthy();
     expect(kinds(app)).toEqual(['page', 'dialog']);
+  });
+});
+
+describe('downloadProgressText', () => {
+  const MB = 1024 * 1024;
+  it.each<[DownloadProgress, string]>([
+    [{ step: 'fetching', list: 'clients', received: 0.25 * MB }, 'Recebendo os clientes: 0,3 MB'],
+    [
+      { step: 'fetching', list: 'appointments', received: 1.5 * MB, total: 40.4 * MB },
+      'Recebendo os tambores: 1,5 de 40 MB',
+    ],
+    [{ step: 'checking', list: 'appointments' }, 'Conferindo os tambores ...'],
+    [{ step: 'uploading', list: 'appointments' }, 'Enviando as cargas lidas ...'],
+    [{ step: 'uploading', list: 'transfers' }, 'Enviando as transferências lidas ...'],
+    [{ step: 'storing', list: 'appointments', rows: 200_000 }, 'Gravando 200.000 tambores ...'],
+    [{ step: 'storing', list: 'clients', rows: 40 }, 'Gravando 40 clientes ...'],
+  ])('says %j as "%s"', (progress, text) => {
+    expect(downloadProgressText(progress)).toBe(text);
   });
 });

@@ -8,19 +8,27 @@ import {
   type OpenEntry,
   type ViewContext,
 } from '../../../platform/navigation';
-import { showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
+import { ProgressNote, showMessageDialog, showProgressOverlay } from '../../../shared/dialogs';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { reportUpload } from '../../../shared/pending_work/upload_report';
 import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
 import { SyncError } from '../../../sync/sync_error';
-import { SyncService, type UploadSummary } from '../../../sync/sync_service';
+import {
+  SyncService,
+  type DownloadProgress,
+  type DownloadProgressListener,
+  type UploadSummary,
+} from '../../../sync/sync_service';
 
 // The overlays opened here and not closed yet, the latest last.
 const openOverlays: OpenEntry<void>[] = [];
 
-/** The overlay of a download; returns as soon as it is requested. */
-export function showLoadingDialog(context: ViewContext): void {
-  openOverlays.push(showProgressOverlay(context, 'Carregando ...'));
+/**
+ * The overlay of a download; returns as soon as it is requested. With a `note`, it says how
+ * far the download has got once it has stood for a second.
+ */
+export function showLoadingDialog(context: ViewContext, note?: ProgressNote): void {
+  openOverlays.push(showProgressOverlay(context, 'Carregando ...', note));
 }
 
 /** The overlay of an upload; returns as soon as it is requested. */
@@ -96,7 +104,7 @@ export function onReturnTap(context: ViewContext): void {
  */
 export function onTransferTap(context: ViewContext): void {
   void checkInternetConnection(context, () =>
-    _downloadThenOpen(context, () => SyncService.populateTransfersTable(), '/transfer/'),
+    _downloadThenOpen(context, _downloadTransfers, '/transfer/'),
   );
 }
 
@@ -115,9 +123,58 @@ export function onExitTap(): void {
   void Modular.to.pushNamed('/login/');
 }
 
-async function _downloadClientsAndLoads(): Promise<UploadSummary> {
-  await SyncService.populateClientsTable();
-  return SyncService.populateLoadApptsTable();
+const LIST_NAMES = {
+  clients: 'os clientes',
+  appointments: 'os tambores',
+  transfers: 'os tambores a transferir',
+} as const;
+const ROW_NAMES = { clients: 'clientes', appointments: 'tambores', transfers: 'tambores' } as const;
+const UPLOAD_NAMES = {
+  clients: 'os dados',
+  appointments: 'as cargas lidas',
+  transfers: 'as transferências lidas',
+} as const;
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb.toLocaleString('pt-BR', { maximumFractionDigits: mb < 10 ? 1 : 0 });
+}
+
+/** What the download overlay says about how far the download has got. */
+export function downloadProgressText(progress: DownloadProgress): string {
+  switch (progress.step) {
+    case 'fetching': {
+      const { received, total } = progress;
+      const amount =
+        total !== undefined && total >= received
+          ? `${megabytes(received)} de ${megabytes(total)} MB`
+          : `${megabytes(received)} MB`;
+      return `Recebendo ${LIST_NAMES[progress.list]}: ${amount}`;
+    }
+    case 'checking':
+      return `Conferindo ${LIST_NAMES[progress.list]} ...`;
+    case 'uploading':
+      return `Enviando ${UPLOAD_NAMES[progress.list]} ...`;
+    case 'storing':
+      return `Gravando ${progress.rows.toLocaleString('pt-BR')} ${ROW_NAMES[progress.list]} ...`;
+  }
+}
+
+/** What a download sent up before it refilled its table, by kind. */
+interface DownloadUploads {
+  loads?: UploadSummary;
+  transfers?: UploadSummary;
+}
+
+async function _downloadClientsAndLoads(
+  onProgress: DownloadProgressListener,
+): Promise<DownloadUploads> {
+  await SyncService.populateClientsTable(onProgress);
+  return { loads: await SyncService.populateLoadApptsTable(onProgress) };
+}
+
+async function _downloadTransfers(onProgress: DownloadProgressListener): Promise<DownloadUploads> {
+  return { transfers: await SyncService.populateTransfersTable(onProgress) };
 }
 
 /**
@@ -126,24 +183,26 @@ async function _downloadClientsAndLoads(): Promise<UploadSummary> {
  */
 async function _downloadThenOpen(
   context: ViewContext,
-  download: () => Promise<UploadSummary>,
+  download: (onProgress: DownloadProgressListener) => Promise<DownloadUploads>,
   route: string,
 ): Promise<void> {
-  showLoadingDialog(context);
-  let upload: UploadSummary;
+  const note = new ProgressNote();
+  showLoadingDialog(context, note);
+  const onProgress = (progress: DownloadProgress) => note.set(downloadProgressText(progress));
+  let uploads: DownloadUploads;
   try {
-    upload = await download();
+    uploads = await download(onProgress);
   } catch (error) {
     // The overlay goes before the pop-up comes up, so the pop-up is not left under it.
     closeLoadingDialog(context);
     await _showErrorPopUp(context, syncFailureText(error, DOWNLOAD_ERROR_TEXT));
     return;
   }
-  reportUpload(context, { loads: upload });
+  reportUpload(context, uploads);
   closeLoadingDialog(context);
   void Modular.to.pushNamed(route);
   // Rows the server refused are named over the screen just opened.
-  await showRefusalsAfterSync(context, upload);
+  await showRefusalsAfterSync(context, uploads.loads, uploads.transfers);
 }
 
 async function _uploadAll(context: ViewContext): Promise<void> {

@@ -3,7 +3,18 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { runInSavepoint } from '../batch_savepoint';
 import { DatabaseException } from '../database_exception';
-import type { BatchStep, DriverConnection, Row, RunResult, SqliteDriver, SqlValue } from '../types';
+import { readRows, type ReadRows } from '../row_sources';
+import { keptSelectText } from '../sql_text';
+import type {
+  BatchStep,
+  DriverConnection,
+  KeptSelect,
+  Row,
+  RunResult,
+  SqliteDriver,
+  SqlValue,
+  StagedRows,
+} from '../types';
 
 export type NodeSqliteDriverOptions =
   /** Files under this directory (created when missing). */
@@ -49,6 +60,8 @@ const STATEMENT_CACHE_SIZE = 64;
 
 class NodeConnection implements DriverConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly staged = new Map<number, ReadRows>();
+  private nextStaged = 1;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -79,6 +92,22 @@ class NodeConnection implements DriverConnection {
     });
   }
 
+  // This engine keeps no answers: the select runs each time, which gives the same rows.
+  async allKept(select: KeptSelect): Promise<Row[]> {
+    return this.all(keptSelectText(select), select.args);
+  }
+
+  async stage(source: string, bytes: ArrayBuffer): Promise<StagedRows> {
+    const rows = guarded(() => readRows(source, bytes));
+    const id = this.nextStaged++;
+    this.staged.set(id, rows);
+    return { id, count: rows.count, columns: rows.columns };
+  }
+
+  async dropStaged(id: number): Promise<void> {
+    this.staged.delete(id);
+  }
+
   async runBatch(steps: BatchStep[]): Promise<void> {
     guarded(() =>
       runInSavepoint(
@@ -93,6 +122,7 @@ class NodeConnection implements DriverConnection {
   async close(): Promise<void> {
     guarded(() => {
       this.statements.clear();
+      this.staged.clear();
       this.beforeClose(this.db);
       this.db.close();
     });
@@ -108,10 +138,21 @@ class NodeConnection implements DriverConnection {
       this.runNow(step.sql, step.args);
       return;
     }
-    const statement = this.prepare(step.sql);
-    const row: unknown[] = new Array(step.width);
-    for (let start = 0; start < step.values.length; start += step.width) {
-      for (let i = 0; i < step.width; i++) row[i] = bindableValue(step.values[start + i] ?? null);
+    if (step.kind === 'staged') {
+      const rows = this.staged.get(step.staged);
+      if (!rows) throw new DatabaseException('The staged rows were used up or dropped already');
+      this.staged.delete(step.staged);
+      this.insertRows(step.sql, rows.columns.length, rows.values);
+      return;
+    }
+    this.insertRows(step.sql, step.width, step.values);
+  }
+
+  private insertRows(sql: string, width: number, values: SqlValue[]): void {
+    const statement = this.prepare(sql);
+    const row: unknown[] = new Array(width);
+    for (let start = 0; start < values.length; start += width) {
+      for (let i = 0; i < width; i++) row[i] = bindableValue(values[start + i] ?? null);
       statement.run(row);
     }
   }

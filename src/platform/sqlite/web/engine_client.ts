@@ -1,5 +1,13 @@
 import { DatabaseException, DatabaseInUseError } from '../database_exception';
-import type { BatchStep, DriverConnection, Row, RunResult, SqlValue } from '../types';
+import type {
+  BatchStep,
+  DriverConnection,
+  KeptSelect,
+  Row,
+  RunResult,
+  SqlValue,
+  StagedRows,
+} from '../types';
 import { packRows, transferablesOf } from './packed_rows';
 import type {
   EngineBatchStep,
@@ -38,10 +46,23 @@ export class EngineConnection implements DriverConnection {
     return toRows((await this.call({ op: 'all', conn: this.conn, sql, args })) as RowSet);
   }
 
+  async allKept(select: KeptSelect): Promise<Row[]> {
+    return toRows((await this.call({ op: 'allKept', conn: this.conn, select })) as RowSet);
+  }
+
+  async stage(source: string, bytes: ArrayBuffer): Promise<StagedRows> {
+    const request = { op: 'stage', conn: this.conn, source, bytes } as const;
+    return (await this.call(request, [bytes])) as StagedRows;
+  }
+
+  async dropStaged(staged: number): Promise<void> {
+    await this.call({ op: 'dropStaged', conn: this.conn, staged });
+  }
+
   async runBatch(steps: BatchStep[]): Promise<void> {
     const transfer: ArrayBuffer[] = [];
     const packed = steps.map((step): EngineBatchStep => {
-      if (step.kind === 'statement') return step;
+      if (step.kind !== 'rows') return step;
       const rows = packRows(step);
       transfer.push(...transferablesOf(rows));
       return rows;

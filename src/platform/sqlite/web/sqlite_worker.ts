@@ -32,10 +32,18 @@ function installedPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
-const engineReady = sqlite3Ready.then(
-  (sqlite3) =>
-    new WasmEngine(sqlite3, async (path) => new (await installedPool()).OpfsSAHPoolDb(path)),
-);
+/**
+ * Opens a file of the pool. Its journal ends each commit by being truncated (and synced)
+ * rather than deleted: as safe, and removing a file from the pool costs about as much again
+ * as the write itself, which an operator waits for after every read.
+ */
+async function openFile(path: string) {
+  const db = new (await installedPool()).OpfsSAHPoolDb(path);
+  db.exec('PRAGMA journal_mode = TRUNCATE');
+  return db;
+}
+
+const engineReady = sqlite3Ready.then((sqlite3) => new WasmEngine(sqlite3, openFile));
 
 function isHeldElsewhere(error: unknown): boolean {
   for (let e: unknown = error; e; e = (e as { cause?: unknown }).cause) {

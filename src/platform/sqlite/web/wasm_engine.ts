@@ -4,9 +4,11 @@ import type {
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { runInSavepoint } from '../batch_savepoint';
-import type { RunResult, SqlValue } from '../types';
+import { readRows } from '../row_sources';
+import type { KeptSelect, RunResult, SqlValue, StagedRows } from '../types';
 import { EngineFailure } from './engine_failure';
-import { unpackRows, type PackedRows } from './packed_rows';
+import { KeptSelects } from './kept_selects';
+import { packRows, unpackRows, type PackedRows } from './packed_rows';
 import { RowBinder } from './row_binder';
 import type {
   EngineBatchStep,
@@ -43,6 +45,13 @@ export class WasmEngine {
         return this.connection(request.conn).run(request.sql, request.args);
       case 'all':
         return this.connection(request.conn).all(request.sql, request.args);
+      case 'allKept':
+        return this.connection(request.conn).allKept(request.select);
+      case 'stage':
+        return this.connection(request.conn).stage(request.source, request.bytes);
+      case 'dropStaged':
+        this.connection(request.conn).dropStaged(request.staged);
+        return;
       case 'batch':
         return this.connection(request.conn).runBatch(request.steps);
       case 'close': {
@@ -79,23 +88,25 @@ export class WasmEngine {
 
 class WasmConnection {
   private readonly rows: RowBinder | undefined;
+  private readonly kept: KeptSelects;
+  private readonly staged = new Map<number, { columns: string[]; rows: PackedRows }>();
+  private nextStaged = 1;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: WasmDatabase,
   ) {
     this.rows = RowBinder.create(sqlite3);
+    this.kept = new KeptSelects(sqlite3, db, (sql, args) => this.prepare(sql, args));
   }
 
   run(sql: string, args: SqlValue[]): RunResult {
     const stmt = this.prepare(sql, args);
-    try {
+    this.stepThrough(stmt, () => {
       while (stmt.step()) {
         // rows of a data-changing statement (RETURNING) are not wanted here
       }
-    } finally {
-      stmt.finalize();
-    }
+    });
     return {
       changes: Number(this.db.changes()),
       lastInsertRowid: narrow(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
@@ -104,43 +115,95 @@ class WasmConnection {
 
   all(sql: string, args: SqlValue[]): RowSet {
     const stmt = this.prepare(sql, args);
-    try {
-      const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-      const rows: SqlValue[][] = [];
+    const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    const rows: SqlValue[][] = [];
+    this.stepThrough(stmt, () => {
       while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
-      return { columns, rows };
+    });
+    return { columns, rows };
+  }
+
+  allKept(select: KeptSelect): RowSet {
+    return this.kept.answer(select);
+  }
+
+  stage(source: string, bytes: ArrayBuffer): StagedRows {
+    const { columns, count, values } = readRows(source, bytes);
+    const rows = packRows({ kind: 'rows', sql: '', width: columns.length, values });
+    const id = this.nextStaged++;
+    this.staged.set(id, { columns, rows });
+    return { id, count, columns };
+  }
+
+  dropStaged(id: number): void {
+    this.staged.delete(id);
+  }
+
+  runBatch(steps: EngineBatchStep[]): void {
+    try {
+      runInSavepoint(
+        (sql) => void this.db.exec(sql),
+        () => {
+          for (const step of steps) {
+            if (step.kind === 'statement') this.run(step.sql, step.args);
+            else if (step.kind === 'staged') this.runStaged(step.sql, step.staged);
+            else this.runRows(step);
+          }
+        },
+      );
+    } catch (error) {
+      // Rows already patched into kept answers were rolled back with the batch.
+      this.kept.forgetAll();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.kept.forgetAll();
+    this.staged.clear();
+    this.db.close();
+  }
+
+  /**
+   * Runs a prepared statement to its end, with the kept answers told of what it changed; a
+   * statement that fails, having perhaps changed rows first, throws them all away.
+   */
+  private stepThrough(stmt: PreparedStatement, steps: () => void): void {
+    const readOnly = this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
+    try {
+      if (!readOnly) this.kept.beforeStatement();
+      steps();
+      this.kept.afterStatement(readOnly);
+    } catch (error) {
+      if (!readOnly) this.kept.forgetAll();
+      throw error;
     } finally {
       stmt.finalize();
     }
   }
 
-  runBatch(steps: EngineBatchStep[]): void {
-    runInSavepoint(
-      (sql) => void this.db.exec(sql),
-      () => {
-        for (const step of steps) {
-          if (step.kind === 'statement') this.run(step.sql, step.args);
-          else this.runRows(step);
-        }
-      },
-    );
-  }
-
-  close(): void {
-    this.db.close();
+  private runStaged(sql: string, id: number): void {
+    const staged = this.staged.get(id);
+    if (!staged)
+      throw new EngineFailure({ message: 'The staged rows were used up or dropped already' });
+    this.staged.delete(id);
+    this.runRows({ ...staged.rows, sql });
   }
 
   private runRows(rows: PackedRows): void {
+    this.kept.beforeRows(rows.tags.length / rows.width);
     const stmt = this.prepareSingle(rows.sql);
     try {
+      this.kept.beforeStatement();
       if (this.rows) {
         this.rows.run(this.db, stmt, rows);
-        return;
+      } else {
+        const values = unpackRows(rows);
+        for (let start = 0; start < values.length; start += rows.width) {
+          stmt.bind(values.slice(start, start + rows.width)).stepReset();
+        }
       }
-      const values = unpackRows(rows);
-      for (let start = 0; start < values.length; start += rows.width) {
-        stmt.bind(values.slice(start, start + rows.width)).stepReset();
-      }
+      this.kept.afterStatement(false);
     } finally {
       stmt.finalize();
     }

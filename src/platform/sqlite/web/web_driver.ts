@@ -18,11 +18,12 @@ export interface WebSqliteDriver extends SqliteDriver {
 // named from the root.
 const DATABASES_PATH = '/';
 
-export function createWebSqliteDriver(): WebSqliteDriver {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
+/**
+ * The driver over the engine's worker that `startWorker` starts: a module worker whose script
+ * imports `./sqlite_worker` and defines the row sources it is to know (row_sources.ts).
+ */
+export function createWebSqliteDriver(startWorker: () => Worker): WebSqliteDriver {
+  const worker = startWorker();
   const pending = new Map<
     number,
     { resolve: (result: EngineResult) => void; reject: (error: unknown) => void }

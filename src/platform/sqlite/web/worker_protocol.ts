@@ -1,8 +1,8 @@
-import type { BatchStep, RunResult, SqlValue } from '../types';
+import type { BatchStep, KeptSelect, RunResult, SqlValue, StagedRows } from '../types';
 import type { PackedRows } from './packed_rows';
 
 /** A batch step as the engine receives it: rows of inserts arrive packed. */
-export type EngineBatchStep = Extract<BatchStep, { kind: 'statement' }> | PackedRows;
+export type EngineBatchStep = Extract<BatchStep, { kind: 'statement' | 'staged' }> | PackedRows;
 
 /** What the page asks of the database engine (in the worker, or in process for tests). */
 export type EngineRequest =
@@ -10,6 +10,10 @@ export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'run'; conn: number; sql: string; args: SqlValue[] }
   | { op: 'all'; conn: number; sql: string; args: SqlValue[] }
+  | { op: 'allKept'; conn: number; select: KeptSelect }
+  /** The bytes move to the engine (transferred, not copied). */
+  | { op: 'stage'; conn: number; source: string; bytes: ArrayBuffer }
+  | { op: 'dropStaged'; conn: number; staged: number }
   | { op: 'batch'; conn: number; steps: EngineBatchStep[] }
   | { op: 'close'; conn: number };
 
@@ -19,7 +23,7 @@ export interface RowSet {
   rows: SqlValue[][];
 }
 
-export type EngineResult = void | number | RunResult | RowSet;
+export type EngineResult = void | number | RunResult | RowSet | StagedRows;
 
 export interface EngineError {
   message: string;

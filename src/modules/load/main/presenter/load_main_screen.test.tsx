@@ -194,6 +194,20 @@ describe('the system back action', () => {
     expect(screen.getByRole('heading', { name: 'Menu' })).toBeTruthy();
     expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog', 'page']);
   });
+
+  it('draws nothing under the home menu opened over it, and the same list and selection once uncovered', async () => {
+    const app = await askToLeave();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await app.settle();
+    // Not only hidden: none of its drawing is left in the page.
+    expect(screen.queryByText('Clientes disponíveis')).toBeNull();
+    expect(screen.queryByText('Alfa')).toBeNull();
+    await app.pressBack();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await app.settle();
+    expect(customerNames().map((b) => b.textContent)).toEqual(['Alfa', 'Beta', 'Gama']);
+    expect(drawing('Alfa')).toEqual(BOLD_RED);
+  });
 });
 
 describe('"Sincronizar"', () => {

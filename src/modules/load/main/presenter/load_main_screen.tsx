@@ -9,8 +9,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Client } from '../../../../core/models/client';
-import { useViewContext, useWillPop } from '../../../../platform/navigation';
+import { useUnderLaterScreen, useViewContext, useWillPop } from '../../../../platform/navigation';
 import { ConnectionMark } from '../../../../shared/connection_state';
+import { useKeptScroll } from '../../../../shared/kept_scroll';
 import { SUNLIGHT_RED } from '../../../../shared/palette';
 import { PendingWorkLine } from '../../../../shared/pending_work/pending_work_line';
 import { LoadMainController } from '../controller/load_main_controller';
@@ -19,6 +20,10 @@ import { showLeaveConfirmation } from './leave_confirmation_dialog';
 /** Lists the customers on the device; the operator picks one and starts its readings, or uploads the work. */
 export function LoadMainPage(): ReactNode {
   const state = useLoadMainPageState();
+  const listScroll = useKeptScroll<HTMLDivElement>();
+  // Under a later screen nothing is drawn (a shift stacks one of these per customer visit);
+  // the customers and the selection stay, and are drawn as they were when it is uncovered.
+  if (useUnderLaterScreen()) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="static">
@@ -36,7 +41,7 @@ export function LoadMainPage(): ReactNode {
         <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
           Clientes disponíveis
         </Typography>
-        <Box sx={{ width: '90vw', height: '65vh', overflowY: 'auto' }}>
+        <Box {...listScroll} sx={{ width: '90vw', height: '65vh', overflowY: 'auto' }}>
           <List aria-label="Clientes disponíveis" disablePadding>
             {state._clients.map((client, index) => {
               const selected = client === state.selected;

@@ -238,10 +238,13 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 export async function loadAllLabAppts(client: Client): Promise<LabAppt[]> {
   await whenWrittenBack();
   const db = await AppLogisticsDB.database();
-  const rows = await db.rawQuery(
-    "SELECT * FROM LOAD_APPTS WHERE LOAD_CLIENT_ACCEPT_IDS LIKE ? OR RTRIM(COALESCE(LOAD_CLIENT_ACCEPT_IDS, '')) = ''",
-    ['%' + String(client.cliId) + '%'],
-  );
+  // Asked again after every read and removal: the engine keeps the answer, patched with each
+  // write-back, instead of scanning the whole table each time.
+  const rows = await db.query('LOAD_APPTS', {
+    where: "LOAD_CLIENT_ACCEPT_IDS LIKE ? OR RTRIM(COALESCE(LOAD_CLIENT_ACCEPT_IDS, '')) = ''",
+    whereArgs: ['%' + String(client.cliId) + '%'],
+    keep: true,
+  });
   return rows
     .map((row) => LabAppt.fromMap(row))
     .filter((a) => a.cliId === client.cliId || a.cliId === 0);

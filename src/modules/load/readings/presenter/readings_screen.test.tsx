@@ -276,6 +276,36 @@ describe('removing a drum', () => {
   });
 });
 
+describe('under the client selection it opens', () => {
+  it('draws nothing and shows the same, read again, once it is uncovered', async () => {
+    await seed(drum(1, loadedFor(12)), drum(2), drum(3, loadedFor(12)));
+    const app = await openReadings();
+    await readWithScanner(app, labelOf(2));
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 3'));
+    const shown = cards().map((card) => card.textContent);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await app.settle();
+    expect(screen.getByRole('heading', { name: 'Clientes' })).toBeTruthy();
+    // Not only hidden: none of its drawing is left in the page.
+    expect(screen.queryByText(/^Quantidade: /)).toBeNull();
+    expect(screen.queryByText('Batch: L-1')).toBeNull();
+
+    await app.pressBack();
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 3'));
+    // The same drums, the latest read still marked as such.
+    expect(cards().map((card) => card.textContent)).toEqual(shown);
+
+    // A drum taken off meanwhile (by another screen) is gone once it is read again.
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await app.settle();
+    await db.update('LOAD_APPTS', drum(3), { where: 'LAB_ID = ?', whereArgs: [3] });
+    await app.pressBack();
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 2'));
+    await readWithScanner(app, labelOf(3));
+    await vi.waitFor(() => expect(count()).toBe('Quantidade: 3'));
+  });
+});
+
 describe('leaving', () => {
   it.each([['Voltar'], ['OK']])(
     '"%s" opens a client selection above the readings',

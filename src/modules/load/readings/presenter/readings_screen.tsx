@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,10 +15,16 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { decodeLabel } from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
 import type { LabAppt } from '../../../../core/models/lab_appt';
-import { Navigator, useViewContext, type ViewContext } from '../../../../platform/navigation';
+import {
+  Navigator,
+  useUnderLaterScreen,
+  useViewContext,
+  type ViewContext,
+} from '../../../../platform/navigation';
 import { useWarmDecoder } from '../../../../platform/scanner';
 import { TextEditingController } from '../../../../platform/text_controller';
 import { ConnectionMark } from '../../../../shared/connection_state';
+import { useKeptScroll } from '../../../../shared/kept_scroll';
 import { SUNLIGHT_RED } from '../../../../shared/palette';
 import {
   LatestReadNote,
@@ -47,19 +53,12 @@ import { showRemoveProductDialog } from './remove_product_dialog';
 /** Loads containers for the chosen customer: read a label, list what is loaded, take one off again. */
 export function ReadingsScreen({ client }: { client: Client }): ReactNode {
   const state = useReadingsScreenState(client);
+  const listScroll = useKeptScroll<HTMLDivElement>();
+  // Under a later screen nothing is drawn; the lists are read again before it is drawn again.
+  if (state.released) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={goToHome}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Carregamento
-          </Typography>
-          <ConnectionMark />
-        </Toolbar>
-      </AppBar>
+      <ReadingsAppBar />
       <Box
         component="main"
         sx={{
@@ -93,6 +92,7 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
           {'Quantidade: ' + state.loadedAppts.length}
         </Typography>
         <Box
+          {...listScroll}
           sx={{ height: 'calc(50vh - 10px)', width: '100%', overflowY: 'auto', ...smoothScrolling }}
         >
           <List aria-label="Produtos carregados">
@@ -101,7 +101,7 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
                 key={`${appt.labId ?? 'sem-id'}-${index}`}
                 appt={appt}
                 latest={appt.labId === state.latest?.labId ? state.latest : undefined}
-                onRemove={() => state.askRemoval(appt)}
+                onRemove={state.removeCard}
               />
             ))}
           </List>
@@ -114,16 +114,51 @@ export function ReadingsScreen({ client }: { client: Client }): ReactNode {
   );
 }
 
+// The screen redraws at every step of a read (the code being checked, the verdict, the list
+// read again); the app bar and the cards that did not change are not drawn again each time.
+const ReadingsAppBar = memo(function ReadingsAppBar(): ReactNode {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={goToHome}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          Carregamento
+        </Typography>
+        <ConnectionMark />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+interface CardProps {
+  appt: LabAppt;
+  latest: LatestRead | undefined;
+  /** Asks to take off the drum of this lab id, as the list now holds it. */
+  onRemove: (labId: number | undefined) => void;
+}
+
+/** A card shows these fields of its drum only; a reload gives new records with the same values. */
+function sameCard(before: CardProps, after: CardProps): boolean {
+  const [a, b] = [before.appt, after.appt];
+  return (
+    before.latest === after.latest &&
+    before.onRemove === after.onRemove &&
+    a.labId === b.labId &&
+    a.recBatch === b.recBatch &&
+    a.labCont === b.labCont &&
+    a.trfAreaCode === b.trfAreaCode &&
+    a.recName === b.recName
+  );
+}
+
 /** A loaded container; the one read last on this screen is marked and shows its product and time. */
-function LoadedContainerCard({
+const LoadedContainerCard = memo(function LoadedContainerCard({
   appt,
   latest,
   onRemove,
-}: {
-  appt: LabAppt;
-  latest: LatestRead | undefined;
-  onRemove: () => void;
-}): ReactNode {
+}: CardProps): ReactNode {
   const ref = useScrollIntoView<HTMLLIElement>(latest);
   return (
     <Card
@@ -138,7 +173,7 @@ function LoadedContainerCard({
             edge="end"
             aria-label="Remover"
             sx={{ color: SUNLIGHT_RED }}
-            onClick={onRemove}
+            onClick={() => onRemove(appt.labId)}
           >
             <DeleteIcon />
           </IconButton>
@@ -157,7 +192,7 @@ function LoadedContainerCard({
       </ListItem>
     </Card>
   );
-}
+}, sameCard);
 
 /**
  * The appointment a label was checked against: the first of `appts`, in list order, with its
@@ -192,12 +227,18 @@ function useReadingsScreenState(client: Client) {
   const customerAppts = useRef<LabAppt[]>([]);
   const reloading = useRef<Promise<void>>(Promise.resolve());
   const [loadedAppts, setLoadedAppts] = useState<LabAppt[]>([]);
+  // Under a later screen (a new client selection is pushed over this one at each "OK") the
+  // lists and the drawing are let go, so a shift's worth of screens does not pile them up.
+  const hidden = useUnderLaterScreen();
+  const hiddenNow = useRef(hidden);
+  const [released, setReleased] = useState(false);
 
   const _loadData = useCallback((): Promise<void> => {
     const reload = (async () => {
       try {
         const all = await loadAllLabAppts(client);
         const loaded = await loadLabAppts(all, client);
+        if (hiddenNow.current) return;
         customerAppts.current = all;
         setLoadedAppts(loaded);
       } catch {
@@ -213,6 +254,24 @@ function useReadingsScreenState(client: Client) {
     void _loadData();
   }, [_loadData]);
 
+  useEffect(() => {
+    hiddenNow.current = hidden;
+    if (hidden) {
+      customerAppts.current = [];
+      setLoadedAppts([]);
+      setReleased(true);
+      return;
+    }
+    if (!released) return;
+    let current = true;
+    void reloading.current.then(_loadData).then(() => {
+      if (current) setReleased(false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [hidden, released, _loadData]);
+
   const { latest, undoOffered, mark, closeUndo, forget } = useLatestRead();
 
   const _processQrCode = async (
@@ -222,8 +281,13 @@ function useReadingsScreenState(client: Client) {
   ): Promise<ReadVerdict> => {
     const verdict = await processQrCode(ctx, holder, appts, client);
     const labId = verdict === 'accepted' ? apptReadBy(appts, holder.text)?.labId : undefined;
-    if (labId !== undefined) mark(labId);
-    void _loadData();
+    const reload = _loadData();
+    // An accepted drum is marked and signalled together with the list that shows it, in one
+    // drawing of the screen: on a slow handheld each drawing costs tens of milliseconds.
+    if (labId !== undefined) {
+      await reload;
+      mark(labId);
+    }
     return verdict;
   };
 
@@ -260,5 +324,16 @@ function useReadingsScreenState(client: Client) {
   // "Desfazer" asks the card's own removal question, for the latest read only.
   const undoLatest = undoOffered && latestAppt ? () => askRemoval(latestAppt) : undefined;
 
-  return { loadedAppts, readQrCode, askRemoval, feedback, latest, undoLatest };
+  // One function for every card's delete button, so that the cards need not be drawn again;
+  // it asks about the drum as the list holds it now.
+  const latestRemoval = useRef((_labId: number | undefined): void => undefined);
+  useEffect(() => {
+    latestRemoval.current = (labId) => {
+      const appt = loadedAppts.find((a) => a.labId === labId);
+      if (appt) askRemoval(appt);
+    };
+  });
+  const removeCard = useCallback((labId: number | undefined) => latestRemoval.current(labId), []);
+
+  return { loadedAppts, released, readQrCode, removeCard, feedback, latest, undoLatest };
 }

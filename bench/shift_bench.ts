@@ -1,0 +1,298 @@
+/**
+ * A shift's worth of screens: the built app in Chromium (profile on disk) against the
+ * reference server, driven as an operator works. After one download, each customer visit
+ * picks the customer on the client selection, "Processar", reads ten drums and taps "OK",
+ * which opens a new client selection above the readings screen: the stack only grows.
+ *
+ * Most reads come from the built-in scanner (keyboard wedge): the label's keys sent to the
+ * page as trusted key events stamped 5 ms apart, then Enter, so a busy machine cannot split a
+ * scan. A sample goes through the camera (the journeys' fake camera), so the camera path is
+ * driven with a deep stack too while a run stays short.
+ *
+ * Measured:
+ * - the page's JS heap (after a collection) after visit 1 and at every report, against the
+ *   goal of staying within 2x of the first;
+ * - read to verdict: from the scan's Enter to the frame that shows the new count on the
+ *   readings screen, per visit (median of its scanner reads), against the goal of staying
+ *   within ±20 % of visit 1 (also the first and last ten visits, which are less noisy);
+ * - how many entries the stack holds, and the page's DOM nodes.
+ *
+ *   npx vite build && npx tsx bench/shift_bench.ts
+ *
+ * Options: BENCH_VISITS (300), BENCH_READS_PER_VISIT (10), BENCH_APPOINTMENTS (10000),
+ * BENCH_CUSTOMERS (30), BENCH_CAMERA_EVERY (a camera read every this many reads, 50),
+ * BENCH_REPORT_EVERY (25 visits), BENCH_SLOWDOWN=none|browser|page (none), BENCH_DIST.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { labelText } from '../server/label_text';
+import type { ContainerRow } from '../server/store';
+import { login } from '../e2e/harness/app';
+import { findChromium } from '../e2e/harness/chromium';
+import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
+import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
+import { scannedText } from '../e2e/reading_support';
+import {
+  chromiumFor,
+  describeSlowdown,
+  slowdownFromEnv,
+  slowPageThread,
+} from './support/cpu_slowdown';
+import { launchHandheldProfile } from './support/handheld_profile';
+
+const VISITS = Number(process.env.BENCH_VISITS ?? 300);
+const READS_PER_VISIT = Number(process.env.BENCH_READS_PER_VISIT ?? 10);
+const APPOINTMENTS = Number(process.env.BENCH_APPOINTMENTS ?? 10_000);
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 30);
+const CAMERA_EVERY = Number(process.env.BENCH_CAMERA_EVERY ?? 50);
+const REPORT_EVERY = Number(process.env.BENCH_REPORT_EVERY ?? 25);
+const SLOWDOWN = slowdownFromEnv('none');
+const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
+const KEY_GAP_S = 0.005;
+
+const customerName = (id: number) => `Cliente ${String(id).padStart(3, '0')}`;
+
+/** CUSTOMERS customers and APPOINTMENTS approved drums, each open to two or three of them. */
+function seedPlant(server: TestServer): void {
+  const db = server.db;
+  const addCustomer = db.prepare(
+    'INSERT INTO customers (id, name, min_shelf_life_days) VALUES (?, ?, 0)',
+  );
+  const addDrum = db.prepare(
+    `INSERT INTO containers (lab_id, product_id, product_name, batch, cont, lab_status,
+       moved_lab_status, accepted_client_ids, expiry_date, gross_weight_kg)
+     VALUES (?, ?, ?, ?, ?, 1, 1, ?, '2030-12-31', 200)`,
+  );
+  db.transaction(() => {
+    for (let id = 1; id <= CUSTOMERS; id++) addCustomer.run(id, customerName(id));
+    for (let i = 0; i < APPOINTMENTS; i++) {
+      const accepts = [1 + (i % CUSTOMERS), 1 + ((i * 7 + 3) % CUSTOMERS)];
+      if (i % 3 === 0) accepts.push(1 + ((i * 13 + 5) % CUSTOMERS));
+      addDrum.run(
+        200_000 + i,
+        300 + (i % 50),
+        `Produto ${i % 50}`,
+        `B${String(Math.floor(i / 60)).padStart(5, '0')}`,
+        (i % 60) + 1,
+        accepts.join(','),
+      );
+    }
+  })();
+}
+
+interface Visit {
+  customer: number;
+  drums: ContainerRow[];
+}
+
+/** Which customer each visit is for and which drums it reads: each drum once, open to that customer. */
+function planVisits(server: TestServer): Visit[] {
+  const used = new Set<number>();
+  const byCustomer = new Map<number, ContainerRow[]>();
+  const drums = server.db
+    .prepare('SELECT * FROM containers ORDER BY lab_id')
+    .all() as ContainerRow[];
+  for (let id = 1; id <= CUSTOMERS; id++) {
+    // The substring rule of the accept list: customer 1 also gets the drums of 10 to 19.
+    byCustomer.set(
+      id,
+      drums.filter((d) => String(d.accepted_client_ids).split(',').includes(String(id))),
+    );
+  }
+  const visits: Visit[] = [];
+  for (let v = 0; v < VISITS; v++) {
+    const customer = 1 + (v % CUSTOMERS);
+    const picked: ContainerRow[] = [];
+    for (const drum of byCustomer.get(customer)!) {
+      if (picked.length === READS_PER_VISIT) break;
+      if (used.has(drum.lab_id)) continue;
+      used.add(drum.lab_id);
+      picked.push(drum);
+    }
+    if (picked.length < READS_PER_VISIT) {
+      throw new Error(`Too few drums for ${VISITS} visits: raise BENCH_APPOINTMENTS`);
+    }
+    visits.push({ customer, drums: picked });
+  }
+  return visits;
+}
+
+// Times each scan in the page: from its Enter to the frame that shows the count asked for on
+// the topmost page. Only that page is looked at, so the cost of looking does not grow with
+// the stack.
+const TIME_READS = `(() => {
+  let enterAt = 0;
+  addEventListener('keydown', (event) => { if (event.key === 'Enter') enterAt = performance.now(); }, true);
+  const shownCount = (page) => {
+    const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const match = /^Quantidade: (\\d+)$/.exec(node.textContent ?? '');
+      if (match) return Number(match[1]);
+    }
+    return -1;
+  };
+  window.__awaitCount = (count) => new Promise((resolve) => {
+    const pages = document.querySelectorAll('[data-stack-entry="page"]');
+    const page = pages[pages.length - 1];
+    const check = () => {
+      if (shownCount(page) !== count) return false;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - enterAt));
+      return true;
+    };
+    const observer = new MutationObserver(check);
+    if (!check()) observer.observe(page, { childList: true, subtree: true, characterData: true });
+  });
+})();`;
+
+/** A scan of the built-in scanner: trusted key events stamped 5 ms apart, then Enter. */
+async function wedgeScan(cdp: CDPSession, label: string): Promise<void> {
+  const start = Date.now() / 1000;
+  const keys = [...scannedText(label)];
+  for (const [i, key] of keys.entries()) {
+    const timestamp = start + i * KEY_GAP_S;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, timestamp });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp });
+  }
+  const timestamp = start + keys.length * KEY_GAP_S;
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, timestamp };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+}
+
+async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
+  await showLabel(page, labelText(drum));
+  await page.getByRole('button', { name: 'Ler QR Code' }).click();
+  await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
+}
+
+const awaitCount = (page: Page, count: number) =>
+  page.evaluate(
+    (n) => (window as unknown as { __awaitCount(n: number): Promise<number> }).__awaitCount(n),
+    count,
+  );
+
+interface Report {
+  visit: number;
+  heapBytes: number;
+  domNodes: number;
+  stackEntries: number;
+}
+
+async function measureMemory(cdp: CDPSession, page: Page, visit: number): Promise<Report> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  const stackEntries = await page.locator('[data-stack-entry]').count();
+  return { visit, heapBytes: usedSize, domNodes: nodes, stackEntries };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function drive(server: TestServer, visits: Visit[], folder: string) {
+  const build = chromiumFor(await findChromium(), SLOWDOWN);
+  const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
+  const reports: Report[] = [];
+  const readMs: number[][] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await context.addInitScript({ content: TIME_READS });
+    await installFakeCamera(page);
+    await page.goto(server.url, { waitUntil: 'load' });
+    await login(page);
+    const cdp = await context.newCDPSession(page);
+    await slowPageThread(page, SLOWDOWN);
+    await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
+    let readsDone = 0;
+    for (const [index, visit] of visits.entries()) {
+      const name = customerName(visit.customer);
+      await page.getByRole('button', { name, exact: true }).click({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Processar' }).click();
+      await page.getByText(`Cliente: ${name}`).waitFor({ state: 'visible' });
+      await awaitCount(page, 0);
+      const times: number[] = [];
+      for (const [r, drum] of visit.drums.entries()) {
+        readsDone += 1;
+        const counted = awaitCount(page, r + 1);
+        if (readsDone % CAMERA_EVERY === 0) {
+          await cameraRead(page, drum);
+          await counted;
+        } else {
+          await wedgeScan(cdp, labelText(drum));
+          times.push(await counted);
+        }
+      }
+      readMs.push(times);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page
+        .getByRole('heading', { name: 'Clientes disponíveis' })
+        .waitFor({ state: 'visible' });
+      const visitNumber = index + 1;
+      if (visitNumber === 1 || visitNumber % REPORT_EVERY === 0 || visitNumber === visits.length) {
+        const report = await measureMemory(cdp, page, visitNumber);
+        reports.push(report);
+        console.log(
+          `  visit ${visitNumber}: heap ${mb(report.heapBytes)}, ${report.domNodes} DOM nodes, ` +
+            `${report.stackEntries} stack entries, read to verdict median ${median(times).toFixed(1)} ms`,
+        );
+      }
+    }
+  } finally {
+    await context.close();
+    build.release();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return { reports, readMs };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(BUILD_DIR, 'index.html')))
+    throw new Error('Build the app first: npx vite build');
+  const folder = mkdtempSync(join(tmpdir(), 'shift-bench-'));
+  const server = await startServer({ seed: 'empty', settings: { staticDir: BUILD_DIR } });
+  try {
+    seedPlant(server);
+    const visits = planVisits(server);
+    console.log(
+      `${VISITS} visits of ${READS_PER_VISIT} reads (one in ${CAMERA_EVERY} by camera), ` +
+        `${APPOINTMENTS.toLocaleString('en-US')} appointments, ${CUSTOMERS} customers, ` +
+        `Chromium ${describeSlowdown(SLOWDOWN)}`,
+    );
+    const { reports, readMs } = await drive(server, visits, folder);
+    const first = reports[0]!;
+    const last = reports.at(-1)!;
+    const heapRatio = last.heapBytes / first.heapBytes;
+    const firstRead = median(readMs[0]!);
+    const lastRead = median(readMs.at(-1)!);
+    const window = Math.min(10, Math.floor(readMs.length / 2) || 1);
+    const firstTen = median(readMs.slice(0, window).flat());
+    const lastTen = median(readMs.slice(-window).flat());
+    const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(0)} %`;
+    console.log(
+      `\nheap: ${mb(first.heapBytes)} after visit 1, ${mb(last.heapBytes)} after visit ${last.visit}` +
+        ` (${heapRatio.toFixed(2)}x; goal within 2x: ${heapRatio <= 2 ? 'met' : 'MISSED'})`,
+    );
+    console.log(
+      `read to verdict: visit 1 median ${firstRead.toFixed(1)} ms, visit ${readMs.length} ` +
+        `${lastRead.toFixed(1)} ms (${change(firstRead, lastRead)}; goal within ±20 %: ` +
+        `${Math.abs(lastRead - firstRead) <= 0.2 * firstRead ? 'met' : 'MISSED'})`,
+    );
+    console.log(
+      `  first ${window} visits median ${firstTen.toFixed(1)} ms, last ${window} ` +
+        `${lastTen.toFixed(1)} ms (${change(firstTen, lastTen)})` +
+        `; every scanner read: median ${median(readMs.flat()).toFixed(1)} ms, ` +
+        `p95 ${[...readMs.flat()].sort((a, b) => a - b)[Math.floor(readMs.flat().length * 0.95)]!.toFixed(1)} ms`,
+    );
+    console.log(`stack: ${last.stackEntries} entries, ${last.domNodes} DOM nodes at the end`);
+  } finally {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
