@@ -88,7 +88,7 @@ function sizes(): void {
   const when: Record<string, string> = {
     sqlite3: 'at start, by the database worker',
     'sqlite3-opfs-async-proxy': 'at start, by the database worker',
-    sqlite_worker: 'at start',
+    database_worker: 'at start',
     decode_worker: 'when a reading screen opens',
     zxing_reader: 'when a reading screen opens, by the decoder worker',
   };

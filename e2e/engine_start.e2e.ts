@@ -36,13 +36,13 @@ describe('a database engine that fails at start', () => {
     expect(wasmLoaded).toBeGreaterThan(0);
     // The broken engine's worker is gone: one engine runs.
     await expect
-      .poll(() => page.workers().filter((w) => w.url().includes('/sqlite_worker')).length)
+      .poll(() => page.workers().filter((w) => w.url().includes('/database_worker')).length)
       .toBe(1);
     expect(await appQuery(page, 'SELECT COUNT(*) AS n FROM LOAD_APPTS')).toEqual([{ n: 0 }]);
     await login(page);
 
     // What the failed load logged is the fault this journey makes.
-    const expected = session.errors.filter((e) => /sqlite|wasm/i.test(e));
+    const expected = session.errors.filter((e) => /sqlite|wasm|database_worker/i.test(e));
     expect(expected.length).toBeGreaterThan(0);
     session.errors.splice(
       0,
