@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../core/dio_http_service';
 import { IHttpClient } from '../../core/http_client_interface';
-import { configureSettings } from '../../core/settings';
-import { AppLogisticsDB } from '../../db/app_logistics_db';
 import {
   Bind,
   ChildRoute,
@@ -17,10 +12,9 @@ import {
   type RouteDef,
 } from '../../platform/navigation';
 import { renderApp, type AppHarness } from '../../platform/navigation/testing';
-import { installSqliteDriver, type Database, type SqlValue } from '../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../platform/sqlite/node/node_driver';
+import { type SqlValue } from '../../platform/sqlite';
 import { SyncService } from '../../sync/sync_service';
-import { RecordingServer } from '../../sync/test_support/recording_server';
+import { localSyncFixture } from '../../sync/test_support/local_sync_fixture';
 import { REFUSALS_TITLE, REMOVE_TITLE } from '../refusals/refusals_controller';
 import {
   NOTHING_TO_SEND_TEXT,
@@ -50,29 +44,12 @@ class LineModule extends Module {
   override routes: RouteDef[] = [ChildRoute('/', { child: () => <ScreenWithLine /> })];
 }
 
-let directory: string;
-let db: Database;
-let server: RecordingServer;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'pending-line-'));
-  installSqliteDriver(createNodeSqliteDriver({ directory }));
-  server = await RecordingServer.start();
-  configureSettings({ syncServerAddress: server.url });
-  db = await AppLogisticsDB.database();
-});
-
-afterAll(async () => {
-  await server.close();
-  await db.close();
-  rmSync(directory, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  server.reset();
-  for (const table of ['LOAD_APPTS', 'TRF_TRANSFERS', 'LOAD_REFUSALS', 'TRF_REFUSALS'])
-    await db.delete(table);
-});
+const local = localSyncFixture('pending-line', [
+  'LOAD_APPTS',
+  'TRF_TRANSFERS',
+  'LOAD_REFUSALS',
+  'TRF_REFUSALS',
+]);
 
 const loaded = (labId: number, recName: SqlValue = 'Resina A') => ({
   LAB_ID: labId,
@@ -100,19 +77,22 @@ async function coverAndUncover(app: AppHarness): Promise<void> {
 
 describe('the pending work line', () => {
   it('names what waits, reads the tables again once its screen is back in front, and says what a sync sent', async () => {
-    await db.insert('LOAD_APPTS', loaded(11));
-    await db.insert('LOAD_APPTS', loaded(12));
-    await db.insert('LOAD_APPTS', { ...loaded(13), LOAD_DATE: null });
-    await db.insert('TRF_TRANSFERS', { LAB_ID: 21, TRF_READ_DATE: '2025-06-10 08:00:00.000' });
+    await local.db.insert('LOAD_APPTS', loaded(11));
+    await local.db.insert('LOAD_APPTS', loaded(12));
+    await local.db.insert('LOAD_APPTS', { ...loaded(13), LOAD_DATE: null });
+    await local.db.insert('TRF_TRANSFERS', {
+      LAB_ID: 21,
+      TRF_READ_DATE: '2025-06-10 08:00:00.000',
+    });
     const app = await openScreen();
     expect(line().textContent).toBe('A enviar: 2 carregamentos e 1 transferência.');
 
-    await db.delete('TRF_TRANSFERS');
+    await local.db.delete('TRF_TRANSFERS');
     await coverAndUncover(app);
     expect(line().textContent).toBe('A enviar: 2 carregamentos.');
 
     // A sync reported while the screen is in front redraws it at once.
-    server.answer('POST', LOADS, { json: { IsSuccess: true } });
+    local.server.answer('POST', LOADS, { json: { IsSuccess: true } });
     const loads = await SyncService.updateLabAppt();
     await act(async () => reportUpload(app.ctx, { loads }));
     await app.settle();
@@ -120,10 +100,10 @@ describe('the pending work line', () => {
   });
 
   it('names a refused row and opens the notice, where its removal leaves the line with nothing', async () => {
-    server.answer('POST', LOADS, {
+    local.server.answer('POST', LOADS, {
       json: { IsSuccess: false, ErrorMessage: 'Tambor já carregado para outro cliente.' },
     });
-    await db.insert('LOAD_APPTS', loaded(11));
+    await local.db.insert('LOAD_APPTS', loaded(11));
     await SyncService.updateLabAppt();
     const app = await openScreen();
     expect(line().textContent).toBe('1 recusado pelo servidor: Produto Resina A cont 11');
@@ -142,7 +122,7 @@ describe('the pending work line', () => {
 
   it('says so when the tables cannot be read', async () => {
     // A product name stored as bytes does not map to a refusal, so the read fails.
-    await db.insert('LOAD_REFUSALS', {
+    await local.db.insert('LOAD_REFUSALS', {
       ...loaded(11, new Uint8Array([1, 2])),
       LOAD_REFUSAL_MESSAGE: 'não',
       LOAD_REFUSED_AT: '2025-06-10 09:00:00.000',

@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../core/dio_http_service';
 import { IHttpClient } from '../../core/http_client_interface';
 import { Refusal } from '../../core/models/refusal';
-import { configureSettings } from '../../core/settings';
-import { AppLogisticsDB } from '../../db/app_logistics_db';
 import { Bind, ChildRoute, Module, type RouteDef } from '../../platform/navigation';
 import { renderApp, type AppHarness } from '../../platform/navigation/testing';
-import { installSqliteDriver, type Database, type Row } from '../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../platform/sqlite/node/node_driver';
+import { type Row } from '../../platform/sqlite';
 import { SyncService } from '../../sync/sync_service';
-import { RecordingServer } from '../../sync/test_support/recording_server';
+import { localSyncFixture } from '../../sync/test_support/local_sync_fixture';
 import {
   REFUSALS_TITLE,
   REMOVE_TITLE,
@@ -32,29 +26,12 @@ class MenuStandIn extends Module {
   override routes: RouteDef[] = [ChildRoute('/', { child: () => <h1>Menu</h1> })];
 }
 
-let directory: string;
-let db: Database;
-let server: RecordingServer;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'refusals-notice-'));
-  installSqliteDriver(createNodeSqliteDriver({ directory }));
-  server = await RecordingServer.start();
-  configureSettings({ syncServerAddress: server.url });
-  db = await AppLogisticsDB.database();
-});
-
-afterAll(async () => {
-  await server.close();
-  await db.close();
-  rmSync(directory, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  server.reset();
-  for (const table of ['LOAD_APPTS', 'TRF_TRANSFERS', 'LOAD_REFUSALS', 'TRF_REFUSALS'])
-    await db.delete(table);
-});
+const local = localSyncFixture('refusals-notice', [
+  'LOAD_APPTS',
+  'TRF_TRANSFERS',
+  'LOAD_REFUSALS',
+  'TRF_REFUSALS',
+]);
 
 const LOAD_REFUSAL: Row = {
   LAB_ID: 11,
@@ -97,8 +74,8 @@ const listed = () =>
 
 describe('the refusals notice', () => {
   it('names every kept load and transfer with the server\'s reason; "OK" closes it', async () => {
-    await db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
-    await db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
+    await local.db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
+    await local.db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
     const { app, closed } = await openNotice();
     expect(notice().textContent).toContain(REFUSALS_INTRO_TEXT);
     expect(listed()).toEqual([
@@ -121,8 +98,8 @@ describe('the refusals notice', () => {
   });
 
   it('removes a refusal only once confirmed, and nothing of it is sent afterwards', async () => {
-    await db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
-    await db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
+    await local.db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
+    await local.db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
     const { app } = await openNotice();
     const removeButton = () =>
       within(notice()).getByRole('button', { name: /^Remover Produto Resina A/ });
@@ -134,7 +111,9 @@ describe('the refusals notice', () => {
     );
     fireEvent.click(within(question).getByRole('button', { name: 'Cancelar' }));
     await app.settle();
-    expect(await db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 11 }]);
+    expect(await local.db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([
+      { LAB_ID: 11 },
+    ]);
 
     fireEvent.click(removeButton());
     fireEvent.click(
@@ -144,21 +123,23 @@ describe('the refusals notice', () => {
     );
     await app.settle();
     expect(listed()).toEqual([expect.stringContaining('Produto 102 cont 9')]);
-    expect(await db.query('LOAD_REFUSALS')).toEqual([]);
+    expect(await local.db.query('LOAD_REFUSALS')).toEqual([]);
 
-    server.answer('POST', LOADS, { json: { IsSuccess: true } });
-    server.answer('POST', TRANSFERS, { json: { IsSuccess: false, ErrorMessage: 'ainda não' } });
+    local.server.answer('POST', LOADS, { json: { IsSuccess: true } });
+    local.server.answer('POST', TRANSFERS, {
+      json: { IsSuccess: false, ErrorMessage: 'ainda não' },
+    });
     await SyncService.updateLabAppt();
     await SyncService.updateTransfer();
-    expect(server.requestsTo('POST', LOADS)).toEqual([]);
-    expect(server.requestsTo('POST', TRANSFERS)).toHaveLength(1);
+    expect(local.server.requestsTo('POST', LOADS)).toEqual([]);
+    expect(local.server.requestsTo('POST', TRANSFERS)).toHaveLength(1);
   });
 
   it('after a sync opens only when one of its uploads had a row refused', async () => {
     const app = renderApp(new MenuStandIn(), '/');
     await act(() => showRefusalsAfterSync(app.ctx, { refused: [] }, undefined));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
+    await local.db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
     const refused = [new Refusal('load', 11, 'x')];
     void showRefusalsAfterSync(app.ctx, undefined, { refused });
     await app.settle();

@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../core/dio_http_service';
 import { GlobalVariables } from '../../../core/global_variables';
 import { IHttpClient } from '../../../core/http_client_interface';
@@ -11,9 +8,7 @@ import { configureSettings } from '../../../core/settings';
 import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import { Bind, ChildRoute, Module, ModuleRoute, type RouteDef } from '../../../platform/navigation';
 import { renderApp } from '../../../platform/navigation/testing';
-import { installSqliteDriver } from '../../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../../platform/sqlite/node/node_driver';
-import { RecordingServer } from '../../../sync/test_support/recording_server';
+import { localSyncFixture } from '../../../sync/test_support/local_sync_fixture';
 import { HomeModule } from '../home_module';
 import { DOWNLOAD_ERROR_TEXT, SESSION_ENDED_TEXT } from '../controller/validation_controller';
 
@@ -39,23 +34,7 @@ class MenuTestModule extends Module {
   ];
 }
 
-let server: RecordingServer;
-let directory: string;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'home-menu-'));
-  installSqliteDriver(createNodeSqliteDriver({ directory }));
-  server = await RecordingServer.start();
-  configureSettings({ syncServerAddress: server.url });
-});
-
-afterAll(async () => {
-  await (await AppLogisticsDB.database()).close();
-  await server.close();
-  rmSync(directory, { recursive: true, force: true });
-});
-
-beforeEach(() => server.reset());
+const local = localSyncFixture('home-menu');
 
 const routeNames = (app: ReturnType<typeof renderApp>) =>
   app.entries().map((e) => (e.kind === 'page' ? e.routeName : 'dialog'));
@@ -64,8 +43,8 @@ const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name 
 
 describe('HomePage downloads', () => {
   it('closes the overlay before opening the client selection', async () => {
-    server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
-    server.answer('GET', LOADS, { json: { Response: [] } });
+    local.server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
+    local.server.answer('GET', LOADS, { json: { Response: [] } });
     const app = renderApp(new MenuTestModule(), '/home/');
     await app.loadViews();
     tap('Carregamento');
@@ -74,13 +53,13 @@ describe('HomePage downloads', () => {
   });
 
   it('does not fetch the appointments after a failed customer download, and shows the error', async () => {
-    server.answer('GET', CLIENTS, { status: 500, body: '' });
+    local.server.answer('GET', CLIENTS, { status: 500, body: '' });
     const app = renderApp(new MenuTestModule(), '/home/');
     await app.loadViews();
     tap('Carregamento');
     await screen.findByText(DOWNLOAD_ERROR_TEXT);
     expect(routeNames(app)).toEqual(['/home/', 'dialog']);
-    expect(server.requests.map((r) => r.path)).toEqual([CLIENTS]);
+    expect(local.server.requests.map((r) => r.path)).toEqual([CLIENTS]);
     await app.tapBarrier();
     expect(routeNames(app)).toEqual(['/home/']);
   });
@@ -100,12 +79,12 @@ describe('HomePage downloads after an upload', () => {
       CLI_ID: 7,
       LAB_CONT: 4,
     });
-    server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
-    server.answer('GET', LOADS, { json: { Response: [] } });
+    local.server.answer('GET', CLIENTS, { json: { Response: [{ Id: 7, Name: 'ACME' }] } });
+    local.server.answer('GET', LOADS, { json: { Response: [] } });
   });
 
   it('opens the client selection all the same when a load is refused, and names it over the screen', async () => {
-    server.answer('POST', LOADS, {
+    local.server.answer('POST', LOADS, {
       json: { IsSuccess: false, ErrorMessage: 'Tambor já carregado para outro cliente.' },
     });
     const app = renderApp(new MenuTestModule(), '/home/');
@@ -118,7 +97,7 @@ describe('HomePage downloads after an upload', () => {
   });
 
   it('says under the buttons what waits, and once back from the client selection what went up', async () => {
-    server.answer('POST', LOADS, { json: { IsSuccess: true } });
+    local.server.answer('POST', LOADS, { json: { IsSuccess: true } });
     const app = renderApp(new MenuTestModule(), '/home/');
     const line = () => screen.getByRole('status', { name: 'Envio ao servidor' });
     await waitFor(() => expect(line().textContent).toBe('A enviar: 1 carregamento.'));
@@ -134,7 +113,7 @@ describe('HomePage downloads after an upload', () => {
     ['the customer download', 'GET', CLIENTS],
     ['the upload', 'POST', LOADS],
   ])('says the session ended when %s is answered with 401', async (_case, method, path) => {
-    server.answer(method, path, { status: 401, json: { IsSuccess: false } });
+    local.server.answer(method, path, { status: 401, json: { IsSuccess: false } });
     const app = renderApp(new MenuTestModule(), '/home/');
     tap('Carregamento');
     expect(await screen.findByText(SESSION_ENDED_TEXT)).toBeTruthy();
@@ -195,18 +174,18 @@ describe('HomePage with the transfer menu', () => {
   });
 
   it('sends the read transfers, fills the table with the list after them and opens the transfer screen', async () => {
-    server.answer(
+    local.server.answer(
       'GET',
       TRANSFERS,
       { json: { Response: [] } },
       { json: { Response: [candidate] } },
     );
-    server.answer('POST', TRANSFERS, { json: { IsSuccess: true } });
+    local.server.answer('POST', TRANSFERS, { json: { IsSuccess: true } });
     const app = renderApp(new MenuTestModule(), '/home/');
     tap('Transferência');
     await screen.findByText('tela de transferência');
     expect(routeNames(app)).toEqual(['/home/', '/transfer/']);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(local.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       `GET ${TRANSFERS}`,
       `POST ${TRANSFERS}`,
       `GET ${TRANSFERS}`,
@@ -219,8 +198,8 @@ describe('HomePage with the transfer menu', () => {
     ['the upload fails', 'POST', 500, DOWNLOAD_ERROR_TEXT],
     ['the server says the session ended', 'GET', 401, SESSION_ENDED_TEXT],
   ])('stays on the menu and keeps every row when %s', async (_case, method, status, text) => {
-    server.answer('GET', TRANSFERS, { json: { Response: [candidate] } });
-    server.answer(method, TRANSFERS, { status, json: { IsSuccess: false } });
+    local.server.answer('GET', TRANSFERS, { json: { Response: [candidate] } });
+    local.server.answer(method, TRANSFERS, { status, json: { IsSuccess: false } });
     const app = renderApp(new MenuTestModule(), '/home/');
     tap('Transferência');
     expect(await screen.findByText(text)).toBeTruthy();
@@ -229,8 +208,8 @@ describe('HomePage with the transfer menu', () => {
   });
 
   it('opens the transfer screen all the same when a transfer is refused, and names it over the screen', async () => {
-    server.answer('GET', TRANSFERS, { json: { Response: [candidate] } });
-    server.answer('POST', TRANSFERS, {
+    local.server.answer('GET', TRANSFERS, { json: { Response: [candidate] } });
+    local.server.answer('POST', TRANSFERS, {
       json: { IsSuccess: false, ErrorMessage: 'Tambor já carregado: não pode ser transferido.' },
     });
     const app = renderApp(new MenuTestModule(), '/home/');
@@ -267,13 +246,13 @@ describe('HomePage exit', () => {
   });
 
   it('"sair" asks the sync server to end its session, and leaves whatever the server answers', async () => {
-    server.answer('POST', LOGOUT, { status: 500, body: '' });
+    local.server.answer('POST', LOGOUT, { status: 500, body: '' });
     const app = renderApp(new MenuTestModule(), '/home/');
     tap('Sair');
     await screen.findByText('Deseja realmente sair?');
     tap('sair');
     await waitFor(() => expect(routeNames(app)).toEqual(['/home/', 'dialog', '/login/']));
     // (The "sair" of the test before may arrive here too.)
-    await waitFor(() => expect(server.requestsTo('POST', LOGOUT).length).toBeGreaterThan(0));
+    await waitFor(() => expect(local.server.requestsTo('POST', LOGOUT).length).toBeGreaterThan(0));
   });
 });

@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../../../core/dio_http_service';
 import { IHttpClient } from '../../../../core/http_client_interface';
-import { configureSettings } from '../../../../core/settings';
-import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import {
   Bind,
   ChildRoute,
@@ -16,9 +11,7 @@ import {
   type RouteDef,
 } from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
-import { installSqliteDriver, type Database } from '../../../../platform/sqlite';
-import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
-import { RecordingServer } from '../../../../sync/test_support/recording_server';
+import { localSyncFixture } from '../../../../sync/test_support/local_sync_fixture';
 import {
   SESSION_ENDED_TEXT,
   UPLOAD_ERROR_TEXT,
@@ -52,34 +45,20 @@ class LoadTestModule extends Module {
   ];
 }
 
-let directory: string;
-let db: Database;
-let server: RecordingServer;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'load-main-screen-'));
-  installSqliteDriver(createNodeSqliteDriver({ directory }));
-  server = await RecordingServer.start();
-  configureSettings({ syncServerAddress: server.url });
-  db = await AppLogisticsDB.database();
-});
-
-afterAll(async () => {
-  await server.close();
-  await db.close();
-  rmSync(directory, { recursive: true, force: true });
-});
+const local = localSyncFixture('load-main-screen', [
+  'CLI_CLIENTS',
+  'LOAD_APPTS',
+  'TRF_TRANSFERS',
+  'LOAD_REFUSALS',
+]);
 
 beforeEach(async () => {
-  server.reset();
-  for (const table of ['CLI_CLIENTS', 'LOAD_APPTS', 'TRF_TRANSFERS', 'LOAD_REFUSALS'])
-    await db.delete(table);
   for (const [id, name] of [
     [30, 'Gama'],
     [10, 'Alfa'],
     [20, 'Beta'],
   ] as const) {
-    await db.insert('CLI_CLIENTS', { CLI_ID: id, CLI_NAME: name });
+    await local.db.insert('CLI_CLIENTS', { CLI_ID: id, CLI_NAME: name });
   }
 });
 
@@ -122,7 +101,7 @@ describe('the customer list', () => {
 
   it('tells the operator when the customers cannot be read, and the list stays empty', async () => {
     // A name stored as bytes does not map to a customer, so the whole read fails.
-    await db.insert('CLI_CLIENTS', { CLI_ID: 40, CLI_NAME: new Uint8Array([1, 2]) });
+    await local.db.insert('CLI_CLIENTS', { CLI_ID: 40, CLI_NAME: new Uint8Array([1, 2]) });
     await renderApp(new LoadTestModule(), '/load/').loadViews();
     const popUp = await screen.findByRole('dialog');
     expect(within(popUp).getByText('Erro')).toBeTruthy();
@@ -212,7 +191,7 @@ describe('the system back action', () => {
 
 describe('"Sincronizar"', () => {
   beforeEach(async () => {
-    await db.insert('LOAD_APPTS', {
+    await local.db.insert('LOAD_APPTS', {
       LAB_ID: 1,
       REC_ID: 7,
       LOAD_DATE: '2025-06-10',
@@ -222,7 +201,7 @@ describe('"Sincronizar"', () => {
   });
 
   it('sends the loads, empties the table and ends on the home menu with the overlay closed', async () => {
-    server.answer('POST', LOADS, { json: { IsSuccess: true } });
+    local.server.answer('POST', LOADS, { json: { IsSuccess: true } });
     const app = await openClientSelection();
     await waitFor(() =>
       expect(screen.getByRole('status', { name: 'Envio ao servidor' }).textContent).toBe(
@@ -239,12 +218,12 @@ describe('"Sincronizar"', () => {
     );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.entries().map((e) => e.routeName)).toEqual(['/load/', '/home/']);
-    expect(server.requestsTo('POST', LOADS)).toHaveLength(1);
-    expect(await db.query('LOAD_APPTS')).toEqual([]);
+    expect(local.server.requestsTo('POST', LOADS)).toHaveLength(1);
+    expect(await local.db.query('LOAD_APPTS')).toEqual([]);
   });
 
   it('with a load the server refuses ends on the home menu and names the refusal over it', async () => {
-    server.answer('POST', LOADS, {
+    local.server.answer('POST', LOADS, {
       json: { IsSuccess: false, ErrorMessage: 'Tambor não encontrado.' },
     });
     const app = await openClientSelection();
@@ -252,21 +231,21 @@ describe('"Sincronizar"', () => {
     const notice = await screen.findByRole('dialog', { name: 'Recusado pelo servidor' });
     expect(notice.textContent).toContain('Produto 7 cont ?: Tambor não encontrado.');
     expect(app.entries().map((e) => e.routeName ?? e.kind)).toEqual(['/load/', '/home/', 'dialog']);
-    expect(await db.query('LOAD_APPTS')).toEqual([]);
-    expect(await db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 1 }]);
+    expect(await local.db.query('LOAD_APPTS')).toEqual([]);
+    expect(await local.db.query('LOAD_REFUSALS', { columns: ['LAB_ID'] })).toEqual([{ LAB_ID: 1 }]);
   });
 
   it('on a 401 says the session ended and keeps the rows', async () => {
-    server.answer('POST', LOADS, { status: 401, json: { IsSuccess: false } });
+    local.server.answer('POST', LOADS, { status: 401, json: { IsSuccess: false } });
     await openClientSelection();
     fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
     const popUp = await screen.findByRole('dialog', { name: 'Erro' });
     expect(popUp.textContent).toContain(SESSION_ENDED_TEXT);
-    expect(await db.query('LOAD_APPTS')).toHaveLength(1);
+    expect(await local.db.query('LOAD_APPTS')).toHaveLength(1);
   });
 
   it('on a failed upload closes the overlay, tells the operator and keeps the rows', async () => {
-    server.answer('POST', LOADS, { status: 500, body: 'down' });
+    local.server.answer('POST', LOADS, { status: 500, body: 'down' });
     const app = await openClientSelection();
     fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
     const popUp = await screen.findByRole('dialog', { name: 'Erro' });
@@ -275,6 +254,6 @@ describe('"Sincronizar"', () => {
     fireEvent.click(within(popUp).getByRole('button', { name: 'ok' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Clientes' })).toBeTruthy();
-    expect(await db.query('LOAD_APPTS')).toHaveLength(1);
+    expect(await local.db.query('LOAD_APPTS')).toHaveLength(1);
   });
 });
