@@ -112,23 +112,14 @@ export class SyncService {
    * before anything is sent or written, so a bad item fails the download first.
    */
   static populateLoadApptsTable(onProgress?: DownloadProgressListener): Promise<UploadSummary> {
-    return failingAs('labAppt', async () => {
-      const db = await AppLogisticsDB.database();
-      let rows = await fetchRows(db, LOADS_PATH, LOAD_APPT_ROWS, 'appointments', onProgress);
-      try {
-        onProgress?.({ step: 'uploading', list: 'appointments' });
-        const summary = await SyncService.updateLabAppt();
-        if (summary.sent > 0 || summary.refused.length > 0) {
-          await db.dropStagedRows(rows);
-          rows = await fetchRows(db, LOADS_PATH, LOAD_APPT_ROWS, 'appointments', onProgress);
-        }
-        const into = { list: 'appointments', emptyFirst: false } as const;
-        await storeRows(db, 'LOAD_APPTS', rows, into, onProgress);
-        return summary;
-      } finally {
-        await db.dropStagedRows(rows);
-      }
-    });
+    return failingAs('labAppt', async () =>
+      refillAfterUpload(
+        await AppLogisticsDB.database(),
+        { path: LOADS_PATH, source: LOAD_APPT_ROWS, list: 'appointments', table: 'LOAD_APPTS' },
+        () => SyncService.updateLabAppt(),
+        onProgress,
+      ),
+    );
   }
 
   /**
@@ -161,20 +152,13 @@ export class SyncService {
   static populateTransfersTable(onProgress?: DownloadProgressListener): Promise<UploadSummary> {
     return failingAs('transfer', async () => {
       const db = await AppLogisticsDB.database();
-      let rows = await fetchRows(db, TRANSFERS_PATH, TRANSFER_ROWS, 'transfers', onProgress);
-      try {
-        onProgress?.({ step: 'uploading', list: 'transfers' });
-        const summary = await uploadTransfers(db);
-        if (summary.sent > 0 || summary.refused.length > 0) {
-          await db.dropStagedRows(rows);
-          rows = await fetchRows(db, TRANSFERS_PATH, TRANSFER_ROWS, 'transfers', onProgress);
-        }
-        const into = { list: 'transfers', emptyFirst: true } as const;
-        await storeRows(db, 'TRF_TRANSFERS', rows, into, onProgress);
-        return summary;
-      } finally {
-        await db.dropStagedRows(rows);
-      }
+      return refillAfterUpload(
+        db,
+        { path: TRANSFERS_PATH, source: TRANSFER_ROWS, list: 'transfers', table: 'TRF_TRANSFERS' },
+        () => uploadTransfers(db),
+        onProgress,
+        { emptyFirst: true },
+      );
     });
   }
 
@@ -254,6 +238,43 @@ async function fetchRows(
   }
   onProgress?.({ step: 'checking', list });
   return db.stageRows(source, response.data);
+}
+
+/** A downloaded list and the table it refills. */
+interface Refill {
+  path: string;
+  source: string;
+  list: DownloadedList;
+  table: string;
+}
+
+/**
+ * Fetches and converts `refill`'s list, runs `upload`, fetches and converts the list again
+ * when the upload sent or refused rows, then stores it in its table. Nothing is sent or stored
+ * before a fetched list was converted in full; the rows held in the engine meanwhile are let
+ * go whatever happens.
+ */
+async function refillAfterUpload(
+  db: Database,
+  refill: Refill,
+  upload: () => Promise<UploadSummary>,
+  onProgress?: DownloadProgressListener,
+  { emptyFirst = false } = {},
+): Promise<UploadSummary> {
+  const { path, source, list, table } = refill;
+  let rows = await fetchRows(db, path, source, list, onProgress);
+  try {
+    onProgress?.({ step: 'uploading', list });
+    const summary = await upload();
+    if (summary.sent > 0 || summary.refused.length > 0) {
+      await db.dropStagedRows(rows);
+      rows = await fetchRows(db, path, source, list, onProgress);
+    }
+    await storeRows(db, table, rows, { list, emptyFirst }, onProgress);
+    return summary;
+  } finally {
+    await db.dropStagedRows(rows);
+  }
 }
 
 /**
