@@ -9,6 +9,8 @@ import type { RowSet } from './worker_protocol';
 
 // A few selects are kept: the reload of the screen in front, and of the one or two before.
 const MOST_KEPT = 4;
+// A bigger answer is not kept: it would hold too much of the worker's memory.
+const MOST_KEPT_ROWS = 20_000;
 // A statement that changes more rows than this throws every kept answer away instead of
 // patching it row by row (a download, an upload emptying a table).
 const MOST_PATCHED = 256;
@@ -74,6 +76,7 @@ export class KeptSelects {
     if (!this.isPlainScan(select)) return this.read(keptSelectText(select), select.args);
     const fresh = this.readWithRowids(select);
     if (!fresh) return this.read(keptSelectText(select), select.args);
+    if (fresh.rows.length > MOST_KEPT_ROWS) return { columns: fresh.columns, rows: fresh.rows };
     this.kept.set(key, { key, select, ...fresh });
     if (this.kept.size > MOST_KEPT) this.kept.delete(this.kept.keys().next().value!);
     this.hook();
@@ -191,7 +194,7 @@ export class KeptSelects {
     );
   }
 
-  /** The rows with their rowids, or undefined when a rowid is beyond the safe integers. */
+  /** The rows with their rowids apart, or undefined when a rowid is beyond the safe integers. */
   private readWithRowids(
     select: KeptSelect,
   ): Pick<Kept, 'columns' | 'rows' | 'rowids' | 'at'> | undefined {
