@@ -2,7 +2,8 @@
  * A shift's worth of screens: the built app in Chromium (profile on disk) against the
  * reference server, driven as an operator works. After one download, each customer visit
  * picks the customer on the client selection, "Processar", reads ten drums and taps "OK",
- * which opens a new client selection above the readings screen: the stack only grows.
+ * which opens a new client selection above the readings screen: the stack only grows. The
+ * visits go round the customers, whose loaded drums stay listed (nothing is synchronised).
  *
  * Most reads come from the built-in scanner (keyboard wedge): the label's keys sent to the
  * page as trusted key events stamped 5 ms apart, then Enter, so a busy machine cannot split a
@@ -169,11 +170,34 @@ async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
   await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
 }
 
-const awaitCount = (page: Page, count: number) =>
-  page.evaluate(
+const READ_TIMEOUT_MS = 60_000;
+
+/** The time from the scan's Enter to the count drawn; fails, saying what the screen shows, after a minute. */
+async function awaitCount(page: Page, count: number): Promise<number> {
+  const counted = page.evaluate(
     (n) => (window as unknown as { __awaitCount(n: number): Promise<number> }).__awaitCount(n),
     count,
   );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('late')), READ_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([counted, late]);
+  } catch (error) {
+    const shown = await page
+      .evaluate(() =>
+        [...document.querySelectorAll('[role="dialog"], [role="status"], main p')]
+          .filter((node) => node.checkVisibility())
+          .map((node) => node.textContent)
+          .join(' | '),
+      )
+      .catch(() => 'the page did not answer');
+    throw new Error(`Read ${count} was not counted: the screen shows ${shown}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 interface Report {
   visit: number;
@@ -209,16 +233,19 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
     await slowPageThread(page, SLOWDOWN);
     await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
     let readsDone = 0;
+    const loadedFor = new Map<number, number>();
     for (const [index, visit] of visits.entries()) {
       const name = customerName(visit.customer);
       await page.getByRole('button', { name, exact: true }).click({ timeout: 120_000 });
       await page.getByRole('button', { name: 'Processar' }).click();
       await page.getByText(`Cliente: ${name}`).waitFor({ state: 'visible' });
-      await awaitCount(page, 0);
+      // The customer's drums loaded at its earlier visits are listed too.
+      const before = loadedFor.get(visit.customer) ?? 0;
+      await awaitCount(page, before);
       const times: number[] = [];
       for (const [r, drum] of visit.drums.entries()) {
         readsDone += 1;
-        const counted = awaitCount(page, r + 1);
+        const counted = awaitCount(page, before + r + 1);
         if (readsDone % CAMERA_EVERY === 0) {
           await cameraRead(page, drum);
           await counted;
@@ -228,6 +255,7 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
         }
       }
       readMs.push(times);
+      loadedFor.set(visit.customer, before + visit.drums.length);
       await page.getByRole('button', { name: 'OK' }).click();
       await page
         .getByRole('heading', { name: 'Clientes disponíveis' })
