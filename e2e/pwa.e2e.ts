@@ -99,17 +99,35 @@ function watch(target: Page): Page {
 
 /** A start of the app: the previous window is closed and a new one opened at the address. */
 async function startApp(): Promise<Page> {
+  const started = await openApp();
+  await loginScreen(started);
+  return started;
+}
+
+/** The same start, with no wait for the login screen (a prompt may cover it at once). */
+async function openApp(): Promise<Page> {
   await page?.close();
   page = watch(await context.newPage());
   await page.goto(url, { waitUntil: 'load' });
-  await loginScreen(page);
   return page;
 }
 
 async function loginScreen(target: Page): Promise<void> {
-  await target
-    .getByRole('button', { name: 'Entrar' })
-    .waitFor({ state: 'visible', timeout: 15_000 });
+  try {
+    await target
+      .getByRole('button', { name: 'Entrar' })
+      .waitFor({ state: 'visible', timeout: 15_000 });
+  } catch (error) {
+    // What the window shows instead, so that a failed start says where it stopped.
+    const shown = await target
+      .evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const workers = `active ${registration?.active?.state}, waiting ${registration?.waiting?.state}`;
+        return `${location.href} (${workers}): ${document.body?.innerText ?? '(no body)'}`;
+      })
+      .catch((cause: unknown) => `(unreadable: ${String(cause)})`);
+    throw new Error(`No login screen; the window shows ${shown}`, { cause: error });
+  }
 }
 
 /** The app's script and the build whose files it loaded, checked against both builds. */
@@ -311,8 +329,13 @@ describe('"Atualizar" with the app\'s own origin as the update link', () => {
   /** A start of the app whose version service names another version, linked to this origin. */
   async function startWithUpdatePrompt(): Promise<Page> {
     faults.set('GET', VERSION_PATH, { body: { version: '9.9.9', link: `${url}/` } });
-    const started = await startApp();
+    // The modal prompt hides the login screen from the accessibility tree as soon as it
+    // opens, which on a busy machine can be before the login screen was ever looked for.
+    const started = await openApp();
     await promptOf(started).waitFor({ timeout: 15_000 });
+    expect(await started.getByRole('button', { name: 'Entrar', includeHidden: true }).count()).toBe(
+      1,
+    );
     return started;
   }
 
