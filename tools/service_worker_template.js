@@ -7,10 +7,15 @@ const BUILD_ID = self.__BUILD_ID__;
 const PRECACHE = self.__PRECACHE__;
 const CACHE_PREFIX = 'halvet-shell-';
 const CACHE = CACHE_PREFIX + BUILD_ID;
-// A waiting build that does not take over within a few reloads (it failed) is left alone
-// rather than reloading the page for ever.
-const MAX_SWITCH_ATTEMPTS = 5;
-let switchAttempts = 0;
+// The new build can take over only while this worker has no event in hand, and each reload of
+// the switch is one: on a busy handheld a few reloads in a row may all come back here before it
+// has. The switch is therefore bounded in time, not in reloads: a waiting build that has not
+// taken over this long after it was first told to (it failed) is left alone rather than
+// reloading the page for ever.
+const SWITCH_GIVE_UP_MS = 15000;
+// Reloads after the first wait this long, leaving the new build room to take over.
+const SWITCH_RETRY_S = 1;
+let switchStartedAt;
 // Shown for the moment of the switch; its icon spares the browser a look for /favicon.ico.
 const SWITCH_PAGE =
   '<!doctype html><html lang="pt-BR"><link rel="icon" href="/icons/icon-192.png"></html>';
@@ -47,18 +52,24 @@ self.addEventListener('message', (event) => {
 /** The page for a navigation: the app shell, or a reload onto a new build that is waiting. */
 async function navigationResponse(request) {
   const waiting = self.registration.waiting;
-  if (waiting && switchAttempts < MAX_SWITCH_ATTEMPTS) {
+  const withinSwitchTime =
+    switchStartedAt === undefined || Date.now() - switchStartedAt < SWITCH_GIVE_UP_MS;
+  if (waiting && withinSwitchTime) {
     // A start of the app (the only window, or the one being reloaded): nothing of the old
     // build runs yet, so the new one takes over and the page loads again from its cache.
     // With a second window open the old build stays until both are gone.
     const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
     if (windows.length <= 1) {
-      switchAttempts += 1;
+      const retry = switchStartedAt !== undefined;
+      switchStartedAt ??= Date.now();
       // The new worker can only take over once this fetch has been answered, so the answer
       // is a reload rather than a wait.
       waiting.postMessage('activate-new-build');
       return new Response(SWITCH_PAGE, {
-        headers: { 'Content-Type': 'text/html; charset=utf-8', Refresh: '0' },
+        headers: {
+          'Content-Type': 'text/html; charset=utf-8',
+          Refresh: retry ? String(SWITCH_RETRY_S) : '0',
+        },
       });
     }
   }
