@@ -22,9 +22,11 @@
  *
  * Options: BENCH_VISITS (300), BENCH_READS_PER_VISIT (10), BENCH_APPOINTMENTS (10000),
  * BENCH_CUSTOMERS (30), BENCH_CAMERA_EVERY (a camera read every this many reads, 50),
- * BENCH_REPORT_EVERY (25 visits), BENCH_SLOWDOWN=none|browser|page (none), BENCH_DIST.
+ * BENCH_REPORT_EVERY (25 visits), BENCH_SLOWDOWN=none|browser|page (none), BENCH_DIST,
+ * BENCH_SNAPSHOT_DIR (a folder: a heap snapshot of the page is written there at every report,
+ * `visit-N.heapsnapshot`, for DevTools' comparison view; object ids are kept across them).
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -51,6 +53,7 @@ const CAMERA_EVERY = Number(process.env.BENCH_CAMERA_EVERY ?? 50);
 const REPORT_EVERY = Number(process.env.BENCH_REPORT_EVERY ?? 25);
 const SLOWDOWN = slowdownFromEnv('none');
 const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
+const SNAPSHOT_DIR = process.env.BENCH_SNAPSHOT_DIR;
 const KEY_GAP_S = 0.005;
 
 const customerName = (id: number) => `Cliente ${String(id).padStart(3, '0')}`;
@@ -214,6 +217,21 @@ async function measureMemory(cdp: CDPSession, page: Page, visit: number): Promis
   return { visit, heapBytes: usedSize, domNodes: nodes, stackEntries };
 }
 
+/** Writes a heap snapshot of the page (taken after a collection) to `file`. */
+async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+  }
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -264,6 +282,9 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
       if (visitNumber === 1 || visitNumber % REPORT_EVERY === 0 || visitNumber === visits.length) {
         const report = await measureMemory(cdp, page, visitNumber);
         reports.push(report);
+        if (SNAPSHOT_DIR) {
+          await writeHeapSnapshot(cdp, join(SNAPSHOT_DIR, `visit-${visitNumber}.heapsnapshot`));
+        }
         console.log(
           `  visit ${visitNumber}: heap ${mb(report.heapBytes)}, ${report.domNodes} DOM nodes, ` +
             `${report.stackEntries} stack entries, read to verdict median ${median(times).toFixed(1)} ms`,

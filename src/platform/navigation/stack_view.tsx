@@ -1,5 +1,7 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useState, useTransition, type ReactNode } from 'react';
 import type { NavigatorStack, StackEntry } from './navigator_stack';
 import { EntryScopeContext } from './view_context';
@@ -31,6 +33,19 @@ interface LayerProps {
   covered: boolean;
 }
 
+// Every layer's look, set once for the whole stack: a layer is a plain element whose own style
+// holds only its place and whether it is drawn, so that each entry costs the stack one element
+// and no style rule of its own (a long shift stacks hundreds of them).
+const layerStyles = (theme: Theme) => ({
+  '[data-stack-entry]': { position: 'fixed', inset: 0 },
+  '[data-stack-entry="page"]': {
+    backgroundColor: theme.palette.background.default,
+    overflow: 'auto',
+    animation: `${fadeIn} ${PAGE_FADE_MS}ms ease-in`,
+  },
+  '[data-stack-entry="dialog"]': { animation: `${fadeIn} ${DIALOG_FADE_MS}ms ease-in` },
+});
+
 const StackLayer = memo(function StackLayer({
   stack,
   entry,
@@ -39,25 +54,17 @@ const StackLayer = memo(function StackLayer({
   covered,
 }: LayerProps): ReactNode {
   const scope = useMemo(() => ({ ctx: stack.context, entryId: entry.id }), [stack, entry.id]);
-  const isPage = entry.kind === 'page';
   return (
-    <Box
+    <div
       data-stack-entry={entry.kind}
       aria-hidden={covered ? true : undefined}
       inert={covered}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: index + 1,
-        display: hidden ? 'none' : 'block',
-        ...(isPage && { bgcolor: 'background.default', overflow: 'auto' }),
-        animation: `${fadeIn} ${isPage ? PAGE_FADE_MS : DIALOG_FADE_MS}ms ease-in`,
-      }}
+      style={{ zIndex: index + 1, display: hidden ? 'none' : 'block' }}
     >
       <EntryScopeContext.Provider value={scope}>
-        {isPage ? entry.element : <DialogLayer stack={stack} entry={entry} />}
+        {entry.kind === 'page' ? entry.element : <DialogLayer stack={stack} entry={entry} />}
       </EntryScopeContext.Provider>
-    </Box>
+    </div>
   );
 });
 
@@ -112,6 +119,7 @@ export function StackView({ stack }: { stack: NavigatorStack }): ReactNode {
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
     <Box sx={{ position: 'fixed', inset: 0, isolation: 'isolate' }}>
+      <GlobalStyles styles={layerStyles} />
       {entries.map((entry, index) => (
         <StackLayer
           key={entry.id}

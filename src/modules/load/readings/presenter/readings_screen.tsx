@@ -52,10 +52,39 @@ import { showRemoveProductDialog } from './remove_product_dialog';
 
 /** Loads containers for the chosen customer: read a label, list what is loaded, take one off again. */
 export function ReadingsScreen({ client }: { client: Client }): ReactNode {
-  const state = useReadingsScreenState(client);
+  // Under a later screen (a new client selection is pushed over this one at each "OK") the
+  // screen keeps only what it shows again once uncovered: the latest read and where its list
+  // stood. Its lists, its drawing and the state behind them are let go, so that a shift's worth
+  // of screens does not pile them up, and the lists are read again before it is drawn again.
+  const hidden = useUnderLaterScreen();
+  const latestRead = useLatestRead();
   const listScroll = useKeptScroll<HTMLDivElement>();
-  // Under a later screen nothing is drawn; the lists are read again before it is drawn again.
-  if (state.released) return null;
+  const [letGo, setLetGo] = useState(false);
+  if (hidden && !letGo) setLetGo(true);
+  // The camera's code decoder stays loaded while this screen is open.
+  useWarmDecoder();
+  if (hidden) return null;
+  return (
+    <ReadingsView
+      client={client}
+      latestRead={latestRead}
+      listScroll={listScroll}
+      drawAfterReload={letGo}
+    />
+  );
+}
+
+interface ViewProps {
+  client: Client;
+  latestRead: ReturnType<typeof useLatestRead>;
+  listScroll: ReturnType<typeof useKeptScroll<HTMLDivElement>>;
+  /** Drawn again after being let go: nothing is drawn until the lists have been read again. */
+  drawAfterReload: boolean;
+}
+
+function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewProps): ReactNode {
+  const state = useReadingsScreenState(client, latestRead, drawAfterReload);
+  if (!state.drawn) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ReadingsAppBar />
@@ -218,7 +247,11 @@ function apptReadBy(appts: LabAppt[], label: string): LabAppt | undefined {
  * customer's appointments that reads are checked against, and the loaded
  * ones that are listed. Both lists are only ever replaced by a reload.
  */
-function useReadingsScreenState(client: Client) {
+function useReadingsScreenState(
+  client: Client,
+  { latest, undoOffered, mark, closeUndo, forget }: ViewProps['latestRead'],
+  drawAfterReload: boolean,
+) {
   const context = useViewContext();
   const codeHolder = useRef(new TextEditingController()).current;
   // The list reads are checked against: a read is checked against the list as it stands when
@@ -227,18 +260,13 @@ function useReadingsScreenState(client: Client) {
   const customerAppts = useRef<LabAppt[]>([]);
   const reloading = useRef<Promise<void>>(Promise.resolve());
   const [loadedAppts, setLoadedAppts] = useState<LabAppt[]>([]);
-  // Under a later screen (a new client selection is pushed over this one at each "OK") the
-  // lists and the drawing are let go, so a shift's worth of screens does not pile them up.
-  const hidden = useUnderLaterScreen();
-  const hiddenNow = useRef(hidden);
-  const [released, setReleased] = useState(false);
+  const [drawn, setDrawn] = useState(!drawAfterReload);
 
   const _loadData = useCallback((): Promise<void> => {
     const reload = (async () => {
       try {
         const all = await loadAllLabAppts(client);
         const loaded = await loadLabAppts(all, client);
-        if (hiddenNow.current) return;
         customerAppts.current = all;
         setLoadedAppts(loaded);
       } catch {
@@ -251,28 +279,9 @@ function useReadingsScreenState(client: Client) {
   }, [client, context]);
 
   useEffect(() => {
-    void _loadData();
+    // A failed read leaves the lists empty and says so; the screen is drawn all the same.
+    void _loadData().then(() => setDrawn(true));
   }, [_loadData]);
-
-  useEffect(() => {
-    hiddenNow.current = hidden;
-    if (hidden) {
-      customerAppts.current = [];
-      setLoadedAppts([]);
-      setReleased(true);
-      return;
-    }
-    if (!released) return;
-    let current = true;
-    void reloading.current.then(_loadData).then(() => {
-      if (current) setReleased(false);
-    });
-    return () => {
-      current = false;
-    };
-  }, [hidden, released, _loadData]);
-
-  const { latest, undoOffered, mark, closeUndo, forget } = useLatestRead();
 
   const _processQrCode = async (
     ctx: ViewContext,
@@ -302,9 +311,6 @@ function useReadingsScreenState(client: Client) {
 
   // A built-in scan engine's read goes the same way as a camera read.
   const feedback = useReadingFeedback({ readLabel });
-  // The camera's code decoder stays loaded while this screen is open.
-  useWarmDecoder();
-
   const readQrCode = async (): Promise<void> => {
     const text = await Navigator.push<string>(context, () => <BarcodeScanner />);
     if (text === undefined) return;
@@ -335,5 +341,5 @@ function useReadingsScreenState(client: Client) {
   });
   const removeCard = useCallback((labId: number | undefined) => latestRemoval.current(labId), []);
 
-  return { loadedAppts, released, readQrCode, removeCard, feedback, latest, undoLatest };
+  return { loadedAppts, drawn, readQrCode, removeCard, feedback, latest, undoLatest };
 }
