@@ -88,7 +88,8 @@ describe('a late update prompt', () => {
       )
       .toEqual([{ CLI_ID: 3, loaded: 1 }]);
     expect((await cameraLog(page)).stopped.every(Boolean)).toBe(true);
-    // The read reached the readings screen, now under the prompt.
-    expect(await page.getByText('Quantidade: 1').count()).toBe(1);
+    // The read reached the readings screen, now under the prompt: its list is drawn again
+    // once the stored load has been read back, a moment after the write.
+    await expect.poll(() => page.getByText('Quantidade: 1').count(), { timeout: 5_000 }).toBe(1);
   });
 });
