@@ -1,4 +1,5 @@
 import { Client } from '../core/models/client';
+import { isJsonObject } from '../core/models/json_fields';
 import { decodeJsonText } from '../core/models/json_text';
 import { LabAppt } from '../core/models/lab_appt';
 import { TransAppt } from '../core/models/transfer_appt';
@@ -13,10 +14,6 @@ export type JsonObject = Record<string, unknown>;
 
 /** An answer or a row out of form: stops the operation, which fails with its SyncError. */
 export class OutOfFormError extends Error {}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The objects under "Response" of a download's answer, in order; fails unless every one is an object. */
 export function responseItems(data: unknown): JsonObject[] {

@@ -1,5 +1,6 @@
 import { DateTime } from '../core/date_time';
 import { IHttpClient, isJsonContentType } from '../core/http_client_interface';
+import { isJsonObject } from '../core/models/json_fields';
 import { LabAppt } from '../core/models/lab_appt';
 import { Refusal, type RefusalKind } from '../core/models/refusal';
 import { TransAppt } from '../core/models/transfer_appt';
@@ -59,10 +60,6 @@ let sharedHttpClient: IHttpClient | undefined;
 function httpClient(): IHttpClient {
   sharedHttpClient ??= Modular.get(IHttpClient);
   return sharedHttpClient;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Runs `work` and turns any failure into the operation's one SyncError. */

@@ -13,9 +13,14 @@ export class ConversionError extends TypeError {
 /** A decoded JSON object or a table row: values looked up by key or column name. */
 export type FieldSource = Readonly<Record<string, unknown>>;
 
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Accepts a JSON object (not null, not a list) as a source of fields. */
 export function asFieldSource(value: unknown, what: string): FieldSource {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new ConversionError(`${what} must be an object, found ${describe(value)}`);
   }
   return value as FieldSource;

@@ -1,6 +1,7 @@
 import { DioHttpService } from '../../../core/dio_http_service';
 import { GlobalVariables } from '../../../core/global_variables';
 import type { HttpResponse } from '../../../core/http_client_interface';
+import { isJsonObject } from '../../../core/models/json_fields';
 import { syncServerAddress, versionServiceAddress } from '../../../core/settings';
 import { Modular } from '../../../platform/navigation';
 import { fetchNewBuild, restartApp } from '../../../platform/service_worker';
@@ -36,10 +37,6 @@ function httpClient(): DioHttpService {
 /** A login reply that cannot be shown to the operator as a reason. */
 export class LoginReplyError extends Error {
   override readonly name = 'LoginReplyError';
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

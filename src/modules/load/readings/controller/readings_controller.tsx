@@ -1,6 +1,7 @@
 import { DateTime } from '../../../../core/date_time';
 import { GlobalVariables } from '../../../../core/global_variables';
 import { IHttpClient, type HttpResponse } from '../../../../core/http_client_interface';
+import { isJsonObject } from '../../../../core/models/json_fields';
 import {
   EXPIRED_MESSAGE,
   INVALID_CODE_MESSAGE,
@@ -224,10 +225,6 @@ export async function fetchDataFromApiValid(idText: string, expiry: DateTime): P
     throw new SyncError('fetch');
   }
   return body['IsSuccess'] === true;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
