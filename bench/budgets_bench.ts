@@ -41,6 +41,7 @@ import {
   slowPageThread,
   type Slowdown,
 } from './support/cpu_slowdown';
+import { lowerMedian } from './support/stats';
 
 const LOGIN_JS_TARGET_KIB = 100;
 const COLD_TARGET_MS = 3000;
@@ -59,10 +60,6 @@ const PHONE = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch:
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (value: number, reference: number): string => (value / reference).toFixed(2);
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
-};
 const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
 async function launch(slowdown: Slowdown, args: string[] = []) {
@@ -182,15 +179,15 @@ async function start(server: TestServer, slowdown: Slowdown): Promise<void> {
       await context.close();
       bare.push(await barePageMs(browser, server, slowdown));
     }
-    const peer = median(bare);
+    const peer = lowerMedian(bare);
     console.log(
-      `  cold: ${median(cold).toFixed(0)} ms  ratio to the ${COLD_TARGET_MS} ms target ${ratio(median(cold), COLD_TARGET_MS)}  (runs ${list(cold)})`,
+      `  cold: ${lowerMedian(cold).toFixed(0)} ms  ratio to the ${COLD_TARGET_MS} ms target ${ratio(lowerMedian(cold), COLD_TARGET_MS)}  (runs ${list(cold)})`,
     );
     console.log(
-      `  warm: ${median(warm).toFixed(0)} ms  ratio to the ${WARM_TARGET_MS} ms target ${ratio(median(warm), WARM_TARGET_MS)}  (runs ${list(warm)})`,
+      `  warm: ${lowerMedian(warm).toFixed(0)} ms  ratio to the ${WARM_TARGET_MS} ms target ${ratio(lowerMedian(warm), WARM_TARGET_MS)}  (runs ${list(warm)})`,
     );
     console.log(
-      `  peer, a bare page from the same server: ${peer.toFixed(0)} ms; cold/peer ${ratio(median(cold), peer)}`,
+      `  peer, a bare page from the same server: ${peer.toFixed(0)} ms; cold/peer ${ratio(lowerMedian(cold), peer)}`,
     );
     if (firstLoad && slowdown === 'browser') {
       const sent = firstLoad.pageScripts.reduce((sum, s) => sum + s.sent, 0);
@@ -364,9 +361,9 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       const sorted = [...firstFrames].sort((a, b) => a - b);
       const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1]!;
       console.log(
-        `  tap on "Ler QR Code" to the first decoded frame: median ${median(firstFrames).toFixed(0)} ms, ` +
+        `  tap on "Ler QR Code" to the first decoded frame: median ${lowerMedian(firstFrames).toFixed(0)} ms, ` +
           `p95 ${p95.toFixed(0)} ms, longest ${sorted.at(-1)!.toFixed(0)} ms over ${sorted.length} reads; ` +
-          `ratio of the median to the ${FIRST_FRAME_TARGET_MS} ms target ${ratio(median(firstFrames), FIRST_FRAME_TARGET_MS)}`,
+          `ratio of the median to the ${FIRST_FRAME_TARGET_MS} ms target ${ratio(lowerMedian(firstFrames), FIRST_FRAME_TARGET_MS)}`,
       );
     }
   } finally {

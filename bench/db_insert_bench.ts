@@ -26,15 +26,11 @@ import { installSqliteDriver, type Row } from '../src/platform/sqlite';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver';
 import type { DbInsertBench } from './browser/db_insert_page';
 import { LOAD_APPT_COLUMNS, loadApptRows } from './browser/load_appt_rows';
+import { median } from './support/stats';
 
 const ROWS = 50_000;
 const RUNS = 5;
 const BROWSER_TARGET_RATIO = 3;
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function timeRuns(run: () => Promise<number>): Promise<number> {
   await run(); // warm-up: statement caches, JIT, file growth

@@ -13,6 +13,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, findChromium, hostResolverRules } from '../e2e/harness/chromium';
 import { DIST_DIR, startServer } from '../e2e/harness/server';
+import { lowerMedian } from './support/stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
@@ -80,9 +81,6 @@ async function runOnce(url: string): Promise<Figures | string> {
   }
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
-
 const show = (goal: Goal, value: number): string =>
   goal.unit === 'KiB'
     ? `${value.toFixed(1)} KiB`
@@ -112,7 +110,7 @@ try {
     console.log(`  scripts of the first run, as sent: ${runs[0]!.scripts.join(', ')}`);
     console.log(`Median of ${runs.length} runs against the goals:`);
     for (const [key, goal] of Object.entries(GOALS) as [keyof typeof GOALS, Goal][]) {
-      const value = median(runs.map((r) => r[key]));
+      const value = lowerMedian(runs.map((r) => r[key]));
       const met = goal.atLeast ? value >= goal.limit : value <= goal.limit;
       console.log(
         `  ${goal.label.padEnd(34)} ${show(goal, value).padStart(10)}   goal ${goal.atLeast ? '>=' : '<='} ${show(goal, goal.limit)}` +

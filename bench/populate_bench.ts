@@ -44,6 +44,7 @@ import {
   slowPageThread,
 } from './support/cpu_slowdown';
 import { launchHandheldProfile } from './support/handheld_profile';
+import { median } from './support/stats';
 
 // One size or several, e.g. BENCH_ROWS=1000,10000,50000,200000.
 const SIZES = (process.env.BENCH_ROWS ?? '50000').split(',').map(Number);
@@ -130,8 +131,6 @@ async function measured(work: () => Promise<unknown>): Promise<Run> {
   return { ms, rss: rss - start.rss, heap: heap - start.heapUsed };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const peak = (runs: Run[], key: 'rss' | 'heap') => mb(Math.max(...runs.map((r) => r[key])));
 

@@ -28,6 +28,7 @@ import { buildServer } from '../server/app';
 import { hashPasswordSync } from '../server/password_hash';
 import type { Synchronous } from '../server/store';
 import { signIn } from '../server/test_support/sign_in';
+import { median } from './support/stats';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100);
@@ -166,8 +167,6 @@ const load = (labId: number) => ({
   LoadUser: USER.login,
 });
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const perSecond = (count: number, ms: number): string => ((count / ms) * 1000).toFixed(0);
 
 async function getLoadsFigures(folder: string): Promise<void> {

@@ -44,6 +44,7 @@ import {
   slowPageThread,
 } from './support/cpu_slowdown';
 import { launchHandheldProfile } from './support/handheld_profile';
+import { median } from './support/stats';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 300);
 const READS_PER_VISIT = Number(process.env.BENCH_READS_PER_VISIT ?? 10);
@@ -232,8 +233,6 @@ async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function drive(server: TestServer, visits: Visit[], folder: string) {
