@@ -5,7 +5,7 @@ import type { ContainerRow } from '../server/store';
 import { appExecute, appQuery, login } from './harness/app';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { serveDemoPlant } from './harness/demo_plant';
-import { withoutLatestNote } from './reading_support';
+import { dayText, withoutLatestNote } from './reading_support';
 
 // One operator's load for one customer, in Chromium against the reference server with its
 // demo plant, reading the drums' labels through the fake back camera.
@@ -13,14 +13,6 @@ import { withoutLatestNote } from './reading_support';
 const CUSTOMER_ID = 7;
 
 const plant = serveDemoPlant();
-
-/** "yyyy-MM-dd" of today, `days` later, on this machine's clock and zone (the server's and the page's). */
-function dayText(days = 0): string {
-  const day = new Date();
-  day.setDate(day.getDate() + days);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
 
 const accepts = (row: ContainerRow, customer: number) =>
   row.accepted_client_ids === null ||

@@ -26,8 +26,11 @@ export const LONG_WORDS =
   'Cooperativa Agroindustrial dos Produtores Rurais do Vale do Alto Paranapanema SA';
 export const LONG_CODE = 'LOTE' + '0123456789ABCDEFGHIJ'.repeat(4).slice(0, 76);
 
-/** "yyyy-MM-dd" of `days` from today on this machine's clock and zone. */
-export function dayText(days: number): string {
+/**
+ * "yyyy-MM-dd" of `days` from today on this machine's clock and zone,
+ * the server's and the page's.
+ */
+export function dayText(days = 0): string {
   const day = new Date();
   day.setDate(day.getDate() + days);
   const pad = (n: number) => String(n).padStart(2, '0');

@@ -5,7 +5,7 @@ import type { ContainerRow } from '../server/store';
 import { appQuery, login } from './harness/app';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { serveDemoPlant } from './harness/demo_plant';
-import { holdTime, withoutLatestNote } from './reading_support';
+import { dayText, holdTime, withoutLatestNote } from './reading_support';
 
 // The handheld's built-in scan engine in keyboard-wedge mode types the label a few ms a key
 // and ends it with Enter, with no field focused. On the readings screen such a scan loads a
@@ -15,14 +15,6 @@ import { holdTime, withoutLatestNote } from './reading_support';
 const CUSTOMER_ID = 7;
 
 const plant = serveDemoPlant();
-
-/** "yyyy-MM-dd" of `days` from today on this machine's clock and zone. */
-function dayText(days: number): string {
-  const day = new Date();
-  day.setDate(day.getDate() + days);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
 
 /** Approved drums for the customer, not loaded, shipping well inside its shelf-life rule. */
 function loadableDrums(count: number): ContainerRow[] {
