@@ -1,10 +1,13 @@
+import { deviceSettings, type SoundLevel } from './device_settings';
+
 /**
  * Tells the operator by sound and vibration how a read ended, so they need not look at the
  * screen after every drum: one short high beep for an accepted read, two low ones for a
- * refusal. Where the device offers neither, nothing happens, and nothing here ever throws:
- * feedback must never break the read it reports.
+ * refusal, a rising pair for a read that could not be checked. Where the device offers
+ * neither, nothing happens, and nothing here ever throws: feedback must never break the read
+ * it reports. The device's settings choose the loudness and whether it vibrates.
  */
-export type ScanVerdict = 'accepted' | 'refused';
+export type ScanVerdict = 'accepted' | 'refused' | 'unchecked';
 
 interface Pattern {
   tones: { hz: number; ms: number }[];
@@ -21,7 +24,20 @@ const patterns: Record<ScanVerdict, Pattern> = {
     ],
     vibrate: [120, 80, 120],
   },
+  unchecked: {
+    tones: [
+      { hz: 660, ms: 120 },
+      { hz: 0, ms: 60 },
+      { hz: 990, ms: 120 },
+      { hz: 0, ms: 60 },
+      { hz: 660, ms: 120 },
+    ],
+    vibrate: [60, 60, 60, 60, 60],
+  },
 };
+
+/** The gain of a tone at each loudness; 'normal' is the app's loudness without a setting. */
+const gains: Record<SoundLevel, number> = { off: 0, low: 0.05, normal: 0.15, high: 0.4 };
 
 let audio: AudioContext | undefined;
 
@@ -65,7 +81,7 @@ export function prepareScanFeedback(): void {
   }
 }
 
-function play(output: AudioContext, pattern: Pattern): void {
+function play(output: AudioContext, pattern: Pattern, loudness: number): void {
   let at = output.currentTime;
   for (const tone of pattern.tones) {
     if (tone.hz > 0) {
@@ -73,7 +89,7 @@ function play(output: AudioContext, pattern: Pattern): void {
       const gain = output.createGain();
       oscillator.frequency.value = tone.hz;
       oscillator.type = 'square';
-      gain.gain.value = 0.15;
+      gain.gain.value = loudness;
       oscillator.connect(gain).connect(output.destination);
       oscillator.start(at);
       oscillator.stop(at + tone.ms / 1000);
@@ -86,13 +102,17 @@ export function signalScan(verdict: ScanVerdict): void {
   try {
     if (typeof navigator === 'undefined' || !operatorHasInteracted()) return;
     const pattern = patterns[verdict];
-    try {
-      navigator.vibrate?.(pattern.vibrate);
-    } catch {
-      // vibration refused by the browser: sound alone
+    const { vibration, soundLevel } = deviceSettings();
+    if (vibration) {
+      try {
+        navigator.vibrate?.(pattern.vibrate);
+      } catch {
+        // vibration refused by the browser: sound alone
+      }
     }
+    if (soundLevel === 'off') return;
     const output = audioOutput();
-    if (output) play(output, pattern);
+    if (output) play(output, pattern, gains[soundLevel]);
   } catch {
     // no audio output available
   }

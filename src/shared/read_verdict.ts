@@ -1,10 +1,11 @@
 import { signalScan } from '../platform/scan_feedback';
 
 /**
- * How one read of a label ended: accepted and recorded, refused with a message, or
- * declined by the operator at a question.
+ * How one read of a label ended: accepted and recorded, refused with a message, declined by
+ * the operator at a question, or not checked (the server gave no usable answer: nothing was
+ * recorded and the drum can be read again).
  */
-export type ReadVerdict = 'accepted' | 'refused' | 'declined';
+export type ReadVerdict = 'accepted' | 'refused' | 'declined' | 'unchecked';
 
 /** Sounds the verdict; the operator's own "Não" needs no signal. */
 export function signalVerdict(verdict: ReadVerdict): void {

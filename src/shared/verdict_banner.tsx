@@ -3,12 +3,13 @@ import Box from '@mui/material/Box';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HelpIcon from '@mui/icons-material/Help';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ACCEPTED_GREEN, SUNLIGHT_RED } from './palette';
 
 /** What the band across the top of a reading screen says about the read just checked. */
-export type VerdictSignal = 'accepted' | 'refused' | 'question';
+export type VerdictSignal = 'accepted' | 'refused' | 'question' | 'unchecked';
 
 /** How long the band stands; it needs no tap. */
 export const VERDICT_SIGNAL_MS = 1000;
@@ -26,6 +27,12 @@ export const verdictLooks: Record<VerdictSignal, Look> = {
   accepted: { text: 'Aceito', background: ACCEPTED_GREEN, color: '#ffffff', Icon: CheckCircleIcon },
   refused: { text: 'Recusado', background: SUNLIGHT_RED, color: '#ffffff', Icon: CancelIcon },
   question: { text: 'Confirme', background: '#ffb300', color: '#212121', Icon: HelpIcon },
+  unchecked: {
+    text: 'Não verificado',
+    background: '#1565c0',
+    color: '#ffffff',
+    Icon: CloudOffIcon,
+  },
 };
 
 export interface ShownVerdict {
