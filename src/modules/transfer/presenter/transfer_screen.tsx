@@ -35,6 +35,11 @@ import type { ReadVerdict } from '../../../shared/read_verdict';
 import { useReadingFeedback } from '../../../shared/reading_feedback';
 import { ReadingStatus } from '../../../shared/reading_status';
 import { VerdictBanner } from '../../../shared/verdict_banner';
+import {
+  ContinuousCamera,
+  ContinuousSwitch,
+  useContinuousCamera,
+} from '../../scan/presenter/continuous_scanner';
 import { BarcodeScanner } from '../../scan/presenter/san_screen';
 import {
   loadAllTransfers,
@@ -182,7 +187,9 @@ export function TransferScreen(): ReactNode {
     void Modular.to.pushNamed('/home/');
   };
 
+  const camera = useContinuousCamera();
   const { destination, shownTransfers, loadFailed } = state;
+  const latestTransfer = latest && shownTransfers.find((t) => t.labId === latest.labId);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -215,9 +222,25 @@ export function TransferScreen(): ReactNode {
             </MenuItem>
           ))}
         </Select>
-        <Button variant="contained" onClick={() => void onReadTap()}>
-          Ler QR Code
-        </Button>
+        <ContinuousSwitch state={camera} />
+        {camera.open ? (
+          <ContinuousCamera
+            onRead={feedback.readHeld}
+            countText={'Transferidos: ' + shownTransfers.length}
+            latestText={
+              latestTransfer &&
+              `Último lido: Batch ${latestTransfer.recBatch ?? ''} - Cont. ${latestTransfer.labCont ?? ''}`
+            }
+            onClose={camera.closeCamera}
+          />
+        ) : (
+          <Button
+            variant="contained"
+            onClick={() => (camera.enabled ? camera.openCamera() : void onReadTap())}
+          >
+            Ler QR Code
+          </Button>
+        )}
         <ReadingStatus checking={feedback.checkingCode} note={feedback.droppedNote} />
         <Typography sx={bigBold}>Quantidade: {shownTransfers.length}</Typography>
         {loadFailed && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}

@@ -38,6 +38,11 @@ import type { ReadVerdict } from '../../../../shared/read_verdict';
 import { useReadingFeedback } from '../../../../shared/reading_feedback';
 import { ReadingStatus } from '../../../../shared/reading_status';
 import { VerdictBanner } from '../../../../shared/verdict_banner';
+import {
+  ContinuousCamera,
+  ContinuousSwitch,
+  useContinuousCamera,
+} from '../../../scan/presenter/continuous_scanner';
 import { BarcodeScanner } from '../../../scan/presenter/san_screen';
 import {
   goToHome,
@@ -84,7 +89,9 @@ interface ViewProps {
 
 function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewProps): ReactNode {
   const state = useReadingsScreenState(client, latestRead, drawAfterReload);
+  const camera = useContinuousCamera();
   if (!state.drawn) return null;
+  const latestAppt = state.latestAppt;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ReadingsAppBar />
@@ -103,9 +110,25 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
         <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
           {'Cliente: ' + client.cliName}
         </Typography>
-        <Button variant="contained" onClick={() => void state.readQrCode()}>
-          Ler QR Code
-        </Button>
+        <ContinuousSwitch state={camera} />
+        {camera.open ? (
+          <ContinuousCamera
+            onRead={state.feedback.readHeld}
+            countText={'Carregados: ' + state.loadedAppts.length}
+            latestText={
+              latestAppt &&
+              `Último lido: Batch ${latestAppt.recBatch ?? ''} - Cont. ${latestAppt.labCont ?? ''}`
+            }
+            onClose={camera.closeCamera}
+          />
+        ) : (
+          <Button
+            variant="contained"
+            onClick={() => (camera.enabled ? camera.openCamera() : void state.readQrCode())}
+          >
+            Ler QR Code
+          </Button>
+        )}
         <ReadingStatus
           checking={state.feedback.checkingCode}
           note={state.feedback.droppedNote}
@@ -341,5 +364,5 @@ function useReadingsScreenState(
   });
   const removeCard = useCallback((labId: number | undefined) => latestRemoval.current(labId), []);
 
-  return { loadedAppts, drawn, readQrCode, removeCard, feedback, latest, undoLatest };
+  return { loadedAppts, drawn, readQrCode, removeCard, feedback, latest, latestAppt, undoLatest };
 }
