@@ -175,7 +175,7 @@ async function getLoadsFigures(folder: string): Promise<void> {
   const bytes = await getLoads(target);
   const firstMs = performance.now() - started;
   const { peer, target: peerTarget } = await startPeer(
-    Buffer.concat(app.store.containers.loadableBody().parts),
+    Buffer.concat(app.store.containers.loadableList().textParts().parts),
   );
 
   // 1. The kept answer.
