@@ -68,8 +68,21 @@ const X_TO_2_TO_K: number[] = (() => {
   return table;
 })();
 
+// A list's pieces keep their lengths from one answer to the next: their shifts are kept.
+const knownShifts = new Map<number, number>();
+const KNOWN_SHIFTS_AT_MOST = 8192;
+
 /** x^(8n) modulo the polynomial: the shift of a checksum by n bytes. */
 function shiftByBytes(n: number): number {
+  let power = knownShifts.get(n);
+  if (power !== undefined) return power;
+  power = shiftByBytesWorkedOut(n);
+  if (knownShifts.size >= KNOWN_SHIFTS_AT_MOST) knownShifts.clear();
+  knownShifts.set(n, power);
+  return power;
+}
+
+function shiftByBytesWorkedOut(n: number): number {
   let power = 0x80000000;
   let k = 3;
   while (n > 0) {
