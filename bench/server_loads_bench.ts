@@ -4,15 +4,20 @@
  *
  * Server: buildServer() on a temp data file with BENCH_ROWS containers (default 50,000), all
  *         loadable, with a session of a signed-in user.
- * Peer:   a bare node:http handler that answers GET Loads with the same body, serialised once
- *         beforehand, and answers a POST with {"IsSuccess":true} once its body is read.
+ * Peer:   a bare node:http handler that answers GET Loads with the same bytes the server sent
+ *         in that coding (with the same Content-Encoding), taken once beforehand, and answers a
+ *         POST with {"IsSuccess":true} once its body is read.
  *
+ * For each coding (none, as before; gzip, what Chromium gets; brotli, when only br is
+ * offered), the client running in a process of its own while this process reads its own CPU:
  * 1. GET Loads as a kept answer: BENCH_REQUESTS requests, BENCH_CONCURRENCY in flight,
- *    keep-alive, each body read to its end, alternated with the peer in BENCH_ROUNDS rounds.
+ *    keep-alive, each body read to its end, alternated with the peer in BENCH_ROUNDS rounds;
+ *    the time and the server's CPU per request. Goal: at least 0.8 of the peer's rate.
  * 2. GET Loads after uploads, the answer no longer kept: each GET follows one POST Loads (a
  *    load, then its return, so the list keeps its size), one request at a time, as a handheld
- *    fetches right after its upload; only the GETs are timed. Goal: at least 0.8 of the peer's
- *    rate.
+ *    fetches right after its upload; only the GETs are timed.
+ * 3. The download through a proxy that holds the server's bytes to BENCH_LINK_MBITS (20)
+ *    Mbit/s, a new connection each time: request to last byte. Goal: at most 0.5 s.
  * 3. POST Loads per second with commits synced to disk (synchronous=FULL, what the server
  *    does) and as before (NORMAL), on data files in the same folder (BENCH_DIR, default the
  *    system's temp folder), one upload at a time and BENCH_UPLOADS_AT_ONCE at once.
@@ -29,7 +34,7 @@ import { buildServer } from '../server/app';
 import { hashPasswordSync } from '../server/password_hash';
 import type { Synchronous } from '../server/store';
 import { signIn } from '../server/test_support/sign_in';
-import { runClient } from './support/http_client';
+import { closeClient, request, runClient, type Target } from './support/http_client';
 import { median } from './support/stats';
 import { startThrottleProxy } from './support/throttle_proxy';
 
@@ -46,50 +51,7 @@ const LOADS_PATH = '/ZARODedEzudad/Sync/Loads';
 const ASSOCIATES_PATH = '/ZARODedEzudad/Sync/Associates';
 const USER = { login: 'bench', password: 'bench-senha' };
 
-const agent = new http.Agent({
-  keepAlive: true,
-  maxSockets: Math.max(CONCURRENCY, UPLOADS_AT_ONCE),
-});
-
-interface Target {
-  port: number;
-  cookie: string;
-}
-
-function send(target: Target, method: string, path: string, body?: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        path,
-        method,
-        agent,
-        headers: {
-          cookie: target.cookie,
-          ...(text === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
-        },
-      },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(bytes)
-            : reject(new Error(`${method} ${path}: status ${response.statusCode}`)),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(text);
-  });
-}
-
-const getLoads = (target: Target) => send(target, 'GET', LOADS_PATH);
+const getLoads = (target: Target) => request(target, 'GET', LOADS_PATH);
 
 /** Milliseconds for `count` runs of `job` with `inFlight` at once. */
 async function drive(
@@ -353,7 +315,7 @@ async function uploadFigures(folder: string): Promise<void> {
       );
       await drive(50, inFlight, () => getLoads(target)); // warm-up
       const ms = await drive(UPLOADS, inFlight, (i) =>
-        send(target, 'POST', LOADS_PATH, load(i + 1)),
+        request(target, 'POST', LOADS_PATH, load(i + 1)),
       );
       const loaded = app.store.db
         .prepare('SELECT count(*) AS n FROM containers WHERE load_date IS NOT NULL')
@@ -374,7 +336,7 @@ async function main(): Promise<void> {
     await getLoadsFigures(folder);
     await uploadFigures(folder);
   } finally {
-    agent.destroy();
+    closeClient();
     rmSync(folder, { recursive: true, force: true });
   }
 }

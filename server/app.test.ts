@@ -444,6 +444,15 @@ const TRANSFERS = '/ZARODedEzudad/Sync/Transfers';
 
 const currentStatus = (c: ContainerRow): number | null => c.moved_lab_status ?? c.lab_status;
 
+const asTransferItem = (c: ContainerRow): Item => ({
+  LabId: c.lab_id,
+  RecId: c.product_id,
+  ProductName: c.product_name,
+  ProductPart: c.batch,
+  LabStatus: currentStatus(c),
+  Cont: c.cont,
+});
+
 describe('the transfer list', () => {
   /** What the list must hold: unloaded drums with a status, less those placed in its area. */
   function expectedTransferList(): ContainerRow[] {
@@ -466,16 +475,7 @@ describe('the transfer list', () => {
     expect(status).toBe(200);
     const list = responseList(body);
     const expected = expectedTransferList();
-    expect(list).toEqual(
-      expected.map((c) => ({
-        LabId: c.lab_id,
-        RecId: c.product_id,
-        ProductName: c.product_name,
-        ProductPart: c.batch,
-        LabStatus: currentStatus(c),
-        Cont: c.cont,
-      })),
-    );
+    expect(list).toEqual(expected.map(asTransferItem));
     for (const item of list) expect(Object.keys(item)).toEqual(TRANSFER_KEYS);
     // Every destination's statuses, codes no destination takes, and drums moved by the lab.
     expect(new Set(list.map((i) => i.LabStatus))).toEqual(new Set([0, 1, 2, 3, 4, 5, -1]));
@@ -505,15 +505,7 @@ describe('the transfer list', () => {
   });
 
   it('is never older than the last write that was answered, in every coding', async () => {
-    const asListed = (): Item[] =>
-      expectedTransferList().map((c) => ({
-        LabId: c.lab_id,
-        RecId: c.product_id,
-        ProductName: c.product_name,
-        ProductPart: c.batch,
-        LabStatus: currentStatus(c),
-        Cont: c.cont,
-      }));
+    const asListed = (): Item[] => expectedTransferList().map(asTransferItem);
     const [a, b, c] = containers().filter((c) => c.load_date === null && currentStatus(c) === 1);
     const read = { Status: 1, ReadDate: '2025-06-01 11:30:00.000' };
     const steps: (() => Promise<unknown>)[] = [

@@ -12,11 +12,14 @@ import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-interface Common {
+/** Where requests go, with the session's cookie and what they offer in Accept-Encoding. */
+export interface Target {
   port: number;
   cookie: string;
+  acceptEncoding?: string;
+}
+interface Common extends Target {
   path: string;
-  acceptEncoding: string;
   requests: number;
 }
 export type ClientJob =
@@ -26,19 +29,25 @@ export type ClientResult = { ms: number; bytes: number } | { getMs: number[] };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
-function request(job: Common, method: string, path: string, body?: unknown): Promise<number> {
+/** One request, keep-alive, its answer read to the end: the bytes of the answer as sent. */
+export function request(
+  target: Target,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const outgoing = http.request(
       {
         host: '127.0.0.1',
-        port: job.port,
+        port: target.port,
         path,
         method,
         agent,
         headers: {
-          cookie: job.cookie,
-          'accept-encoding': job.acceptEncoding,
+          cookie: target.cookie,
+          ...(target.acceptEncoding ? { 'accept-encoding': target.acceptEncoding } : {}),
           ...(text === undefined
             ? {}
             : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
@@ -82,6 +91,11 @@ async function run(job: ClientJob): Promise<ClientResult> {
   return { getMs };
 }
 
+/** Lets go of the kept connections. */
+export function closeClient(): void {
+  agent.destroy();
+}
+
 /** Runs `job` in a child process and hands back its result. */
 export function runClient(job: ClientJob): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
@@ -105,7 +119,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) {
   run(JSON.parse(process.argv[2]) as ClientJob)
     .then((result) => {
       process.stdout.write(JSON.stringify(result));
-      agent.destroy();
+      closeClient();
     })
     .catch((error: unknown) => {
       console.error(error);
