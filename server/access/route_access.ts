@@ -1,6 +1,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { SERVICE_PREFIXES, SYNC_PREFIX } from '../routes/paths';
-import { NotSignedInError, readCookie, SESSION_COOKIE } from './session';
+import type { Role } from '../store/users';
+import { NotSignedInError, readCookie, SESSION_COOKIE, WrongRoleError } from './session';
 
 /** Who may use a route: 'session' needs a live session, 'open' needs none. */
 export type RouteAccess = 'session' | 'open';
@@ -9,15 +10,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The login of the session the request came with; set on every route that needs one. */
     signedInUser: string;
+    /** That login's role, read with the session. */
+    signedInRole: Role;
   }
   interface FastifyContextConfig {
     /**
      * What the route needs before its handler runs. Every route under the sync prefix needs a
      * session unless it says `access: 'open'` (the login, the logout); every other route is
-     * open unless it says `access: 'session'`. A route for one role only declares it here too
-     * and gets it checked beside the session.
+     * open unless it says `access: 'session'`.
      */
     access?: RouteAccess;
+    /** With a session, the role it must have (403 for another): `config: { role: 'supervisor' }`. */
+    role?: Role;
     /**
      * One of the JSON services (sync server, version service) rather than a file of the app:
      * CORS for the app origins, the Origin check on writes, the data-file check on POSTs. Set
@@ -41,7 +45,9 @@ export function declareRouteNeeds(app: FastifyInstance): void {
     const declared = route.config ?? {};
     route.config = {
       ...declared,
-      access: declared.access ?? (route.url.startsWith(SYNC_PREFIX) ? 'session' : 'open'),
+      access:
+        declared.access ??
+        (route.url.startsWith(SYNC_PREFIX) || declared.role !== undefined ? 'session' : 'open'),
       service: declared.service ?? isServicePath(route.url),
     };
   });
@@ -59,14 +65,23 @@ export function registerOtherServicePaths(app: FastifyInstance): void {
   }
 }
 
-/** Routes that need a session answer 401 without a live one, and change nothing. */
+/**
+ * Routes that need a session answer 401 without a live one, and those of one role 403 to a
+ * session of another; either way nothing changes.
+ */
 export function installSessionCheck(app: FastifyInstance): void {
   app.decorateRequest('signedInUser', '');
+  app.decorateRequest('signedInRole', 'operator');
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.access !== 'session') return;
+    const config = request.routeOptions.config;
+    if (config.access !== 'session') return;
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const login = token === undefined ? undefined : app.store.sessions.find(token, app.clock());
-    if (login === undefined) throw new NotSignedInError('not signed in: log in first');
-    request.signedInUser = login;
+    const signedIn = token === undefined ? undefined : app.store.sessions.find(token, app.clock());
+    if (signedIn === undefined) throw new NotSignedInError('not signed in: log in first');
+    if (config.role !== undefined && signedIn.role !== config.role) {
+      throw new WrongRoleError(`only a ${config.role} may use this path`);
+    }
+    request.signedInUser = signedIn.login;
+    request.signedInRole = signedIn.role;
   });
 }

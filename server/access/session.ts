@@ -10,6 +10,11 @@ export class NotSignedInError extends Error {
   readonly statusCode = 401;
 }
 
+/** A request whose session's role may not use the path. */
+export class WrongRoleError extends Error {
+  readonly statusCode = 403;
+}
+
 /** The value of one cookie of a Cookie header. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -45,3 +50,4 @@ export function sessionCookie(token: string, options: CookieOptions): string {
     ...(crossSite ? ['Partitioned'] : []),
   ].join('; ');
 }
+
