@@ -50,4 +50,3 @@ export function sessionCookie(token: string, options: CookieOptions): string {
     ...(crossSite ? ['Partitioned'] : []),
   ].join('; ');
 }
-
