@@ -1,6 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -83,6 +84,55 @@ export function ContinuousSwitch({ state }: { state: ContinuousCameraState }): R
       }
       label={CONTINUOUS_SWITCH_LABEL}
     />
+  );
+}
+
+/** A drum as the camera's latest read names it. */
+export interface LatestDrum {
+  recBatch?: string;
+  labCont?: number;
+}
+
+/**
+ * The reading part of a reading screen: the switch, then the Part's "Ler QR Code" (which opens
+ * the single-read scanner), or, with the switch on, the camera that stays open ("Ler QR Code"
+ * opens it again once closed).
+ */
+export function CameraReading({
+  camera,
+  onRead,
+  onReadTap,
+  countText,
+  latest,
+}: {
+  camera: ContinuousCameraState;
+  onRead: (text: string) => Promise<unknown>;
+  /** The single-read scanner of "Ler QR Code". */
+  onReadTap: () => void;
+  countText: string;
+  latest: LatestDrum | undefined;
+}): ReactNode {
+  return (
+    <>
+      <ContinuousSwitch state={camera} />
+      {camera.open ? (
+        <ContinuousCamera
+          onRead={onRead}
+          countText={countText}
+          latestText={
+            latest && `Último lido: Batch ${latest.recBatch ?? ''} - Cont. ${latest.labCont ?? ''}`
+          }
+          onClose={camera.closeCamera}
+        />
+      ) : (
+        <Button
+          variant="contained"
+          onClick={() => (camera.enabled ? camera.openCamera() : onReadTap())}
+        >
+          Ler QR Code
+        </Button>
+      )}
+    </>
   );
 }
 

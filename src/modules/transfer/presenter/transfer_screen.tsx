@@ -35,11 +35,7 @@ import type { ReadVerdict } from '../../../shared/read_verdict';
 import { useReadingFeedback } from '../../../shared/reading_feedback';
 import { ReadingStatus } from '../../../shared/reading_status';
 import { VerdictBanner } from '../../../shared/verdict_banner';
-import {
-  ContinuousCamera,
-  ContinuousSwitch,
-  useContinuousCamera,
-} from '../../scan/presenter/continuous_scanner';
+import { CameraReading, useContinuousCamera } from '../../scan/presenter/continuous_scanner';
 import { BarcodeScanner } from '../../scan/presenter/san_screen';
 import {
   loadAllTransfers,
@@ -222,25 +218,13 @@ export function TransferScreen(): ReactNode {
             </MenuItem>
           ))}
         </Select>
-        <ContinuousSwitch state={camera} />
-        {camera.open ? (
-          <ContinuousCamera
-            onRead={feedback.readHeld}
-            countText={'Transferidos: ' + shownTransfers.length}
-            latestText={
-              latestTransfer &&
-              `Último lido: Batch ${latestTransfer.recBatch ?? ''} - Cont. ${latestTransfer.labCont ?? ''}`
-            }
-            onClose={camera.closeCamera}
-          />
-        ) : (
-          <Button
-            variant="contained"
-            onClick={() => (camera.enabled ? camera.openCamera() : void onReadTap())}
-          >
-            Ler QR Code
-          </Button>
-        )}
+        <CameraReading
+          camera={camera}
+          onRead={feedback.readHeld}
+          onReadTap={() => void onReadTap()}
+          countText={'Transferidos: ' + shownTransfers.length}
+          latest={latestTransfer}
+        />
         <ReadingStatus checking={feedback.checkingCode} note={feedback.droppedNote} />
         <Typography sx={bigBold}>Quantidade: {shownTransfers.length}</Typography>
         {loadFailed && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}

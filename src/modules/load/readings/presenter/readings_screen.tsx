@@ -38,11 +38,7 @@ import type { ReadVerdict } from '../../../../shared/read_verdict';
 import { useReadingFeedback } from '../../../../shared/reading_feedback';
 import { ReadingStatus } from '../../../../shared/reading_status';
 import { VerdictBanner } from '../../../../shared/verdict_banner';
-import {
-  ContinuousCamera,
-  ContinuousSwitch,
-  useContinuousCamera,
-} from '../../../scan/presenter/continuous_scanner';
+import { CameraReading, useContinuousCamera } from '../../../scan/presenter/continuous_scanner';
 import { BarcodeScanner } from '../../../scan/presenter/san_screen';
 import {
   goToHome,
@@ -91,7 +87,6 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
   const state = useReadingsScreenState(client, latestRead, drawAfterReload);
   const camera = useContinuousCamera();
   if (!state.drawn) return null;
-  const latestAppt = state.latestAppt;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ReadingsAppBar />
@@ -110,25 +105,13 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
         <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
           {'Cliente: ' + client.cliName}
         </Typography>
-        <ContinuousSwitch state={camera} />
-        {camera.open ? (
-          <ContinuousCamera
-            onRead={state.feedback.readHeld}
-            countText={'Carregados: ' + state.loadedAppts.length}
-            latestText={
-              latestAppt &&
-              `Último lido: Batch ${latestAppt.recBatch ?? ''} - Cont. ${latestAppt.labCont ?? ''}`
-            }
-            onClose={camera.closeCamera}
-          />
-        ) : (
-          <Button
-            variant="contained"
-            onClick={() => (camera.enabled ? camera.openCamera() : void state.readQrCode())}
-          >
-            Ler QR Code
-          </Button>
-        )}
+        <CameraReading
+          camera={camera}
+          onRead={state.feedback.readHeld}
+          onReadTap={() => void state.readQrCode()}
+          countText={'Carregados: ' + state.loadedAppts.length}
+          latest={state.latestAppt}
+        />
         <ReadingStatus
           checking={state.feedback.checkingCode}
           note={state.feedback.droppedNote}
