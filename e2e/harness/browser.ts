@@ -68,6 +68,8 @@ export interface LaunchOptions {
   testHosts?: readonly string[];
   /** A server certificate (PEM) this browser trusts, as a handheld with its CA installed. */
   trustedCertificate?: string;
+  /** Opens the app at this address instead of the server's: a proxy in front of it. */
+  url?: string;
 }
 
 /** A fresh browser and profile with the app opened at the server's origin. */
@@ -99,7 +101,8 @@ export async function launchApp(
       locale: 'pt-BR',
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
-    if (camera) await context.grantPermissions(['camera'], { origin: server.url });
+    const appUrl = opts.url ?? server.url;
+    if (camera) await context.grantPermissions(['camera'], { origin: appUrl });
     watch(context, errors, requests, testHosts);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
@@ -116,7 +119,7 @@ export async function launchApp(
     });
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
-    await page.goto(server.url, { waitUntil: 'load' });
+    await page.goto(appUrl, { waitUntil: 'load' });
     return {
       browser,
       context,
