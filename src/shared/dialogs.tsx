@@ -22,22 +22,49 @@ function CloseButton({ label, result }: { label: string; result?: unknown }): Re
   return <Button onClick={() => close(result)}>{label}</Button>;
 }
 
+/** A way on that a message offers beside its "OK": the button closes the message, then runs. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+function ActionButton({ action }: { action: MessageAction }): ReactNode {
+  const close = useCloseEntry();
+  return (
+    <Button
+      onClick={() => {
+        close();
+        action.run();
+      }}
+    >
+      {action.label}
+    </Button>
+  );
+}
+
 /**
- * An alert with a title, the message and one "OK" that closes it. Returns at
- * once: the operation that shows a message does not wait for the operator.
+ * An alert with a title, the message and one "OK" that closes it (with an `action`, a second
+ * button before it). Returns at once: the operation that shows a message does not wait for
+ * the operator.
  */
 export function showMessageDialog(
   ctx: ViewContext,
   title: string,
   message: string,
-  options: { titleColor?: string } = {},
+  options: { titleColor?: string; action?: MessageAction } = {},
 ): void {
+  const { action } = options;
   void showDialog(ctx, () => (
     <AppAlertDialog
       title={title}
       titleColor={options.titleColor}
       content={message}
-      actions={<CloseButton label="OK" />}
+      actions={
+        <>
+          {action && <ActionButton action={action} />}
+          <CloseButton label="OK" />
+        </>
+      }
     />
   ));
 }

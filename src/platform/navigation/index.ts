@@ -27,6 +27,7 @@ export {
   useCloseEntry,
   useEntryStanding,
   useIsTopmost,
+  useStandingNow,
   useUnderLaterScreen,
   useViewContext,
   useWillPop,

@@ -79,6 +79,21 @@ export function useEntryStanding(): EntryStanding {
 }
 
 /**
+ * Where the page or dialog this component is drawn in stands at the moment of the call, and
+ * a way to hear of every change of the stack: for work that must not wait for a redraw (a
+ * dialog pushed a moment ago already covers the page).
+ */
+export function useStandingNow(): {
+  standingNow: () => EntryStanding;
+  onStackChange: (listener: () => void) => () => void;
+} {
+  const { ctx, entryId } = useEntryScope('useStandingNow');
+  const stack = ctx.navigator;
+  const standingNow = useCallback(() => stack.standingOf(entryId), [stack, entryId]);
+  return { standingNow, onStackChange: stack.subscribe };
+}
+
+/**
  * Whether a later screen opened by route name lies above this page (a page it opened itself,
  * such as the scanner, does not count), redrawn when that changes. Such a page may let go of
  * its lists and its drawing meanwhile, as long as it shows what it showed before once it is
