@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import type { ContainerRow } from '../server/store';
-import { login } from './harness/app';
 
 // What the journeys of the reading screens share: the built-in scanner, the signals a read
 // gives (band, sound and vibration), screenshots for a person to look at, and the page clock.
@@ -221,12 +220,11 @@ export function signalsSeen(page: Page): Promise<{ verdicts: string[]; checking:
   });
 }
 
-/** Approved drums the customer accepts, not loaded, shipping well inside its shelf-life rule. */
-export function loadableDrums(
-  db: Database.Database,
-  customerId: number,
-  count: number,
-): ContainerRow[] {
+/**
+ * Approved drums of the demo plant for the customer, not loaded yet and shipping well inside
+ * any shelf-life rule, in lab id order.
+ */
+export function loadableDrums(db: Database, customerId: number, count: number): ContainerRow[] {
   const rows = db
     .prepare(
       `SELECT * FROM containers
@@ -239,18 +237,14 @@ export function loadableDrums(
   return rows.slice(0, count);
 }
 
-/** Signs in and opens the readings screen of the customer. */
-export async function openReadings(
-  page: Page,
-  db: Database.Database,
-  customerId: number,
-): Promise<void> {
-  const customer = db.prepare('SELECT name FROM customers WHERE id = ?').get(customerId) as {
+/** From the home menu, opens the readings screen of the customer; gives the customer's name. */
+export async function openReadings(page: Page, db: Database, customerId: number): Promise<string> {
+  const { name } = db.prepare('SELECT name FROM customers WHERE id = ?').get(customerId) as {
     name: string;
   };
-  await login(page);
   await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
-  await page.getByRole('button', { name: customer.name }).click();
+  await page.getByRole('button', { name }).click();
   await page.getByRole('button', { name: 'Processar' }).click();
-  await page.getByText(`Cliente: ${customer.name}`).waitFor({ state: 'visible' });
+  await page.getByText(`Cliente: ${name}`).waitFor({ state: 'visible' });
+  return name;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { labelText } from '../server/label_text';
-import { appQuery } from './harness/app';
+import { appQuery, login } from './harness/app';
 import { serveDemoPlant } from './harness/demo_plant';
 import {
   loadableDrums,
@@ -24,6 +24,7 @@ describe('scans queued during a check', () => {
     const drums = loadableDrums(plant.server.db, CUSTOMER_ID, 5);
     const session = await plant.open({ camera: false, beforeLoad: recordSignals });
     const { page } = session;
+    await login(page);
     await openReadings(page, plant.server.db, CUSTOMER_ID);
 
     plant.server.faults.set('GET', VALIDATE, { delayMs: 1_000 });

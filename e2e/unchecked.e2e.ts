@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labelText } from '../server/label_text';
 import { UNCHECKED_REASONS } from '../src/modules/load/readings/controller/unchecked_reasons';
-import { appQuery } from './harness/app';
+import { appQuery, login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { serveDemoPlant } from './harness/demo_plant';
 import { startServer } from './harness/server';
@@ -50,6 +50,7 @@ describe('a read the server could not check', () => {
   it('with the network off', async () => {
     const [drum] = loadableDrums(plant.server.db, CUSTOMER_ID, 1);
     const session = await plant.open({ camera: false });
+    await login(session.page);
     await openReadings(session.page, plant.server.db, CUSTOMER_ID);
     await session.context.setOffline(true);
     await expectUnchecked(session.page, labelText(drum!), REASONS.offline);
@@ -63,6 +64,7 @@ describe('a read the server could not check', () => {
       ownSession = await launchApp(own, { camera: false });
       const { page } = ownSession;
       const [drum] = loadableDrums(own.db, CUSTOMER_ID, 1);
+      await login(page);
       await openReadings(page, own.db, CUSTOMER_ID);
       expect(await connectionMark(page).textContent()).toBe('Conectado');
       open = false;
@@ -78,6 +80,7 @@ describe('a read the server could not check', () => {
     const [slow, next] = loadableDrums(plant.server.db, CUSTOMER_ID, 2);
     const session = await plant.open({ camera: false });
     const { page } = session;
+    await login(page);
     await openReadings(page, plant.server.db, CUSTOMER_ID);
     plant.server.faults.set('GET', VALIDATE, { delayMs: 35_000 });
     await expectUnchecked(page, labelText(slow!), REASONS.server, 45_000);
@@ -94,6 +97,7 @@ describe('a read the server could not check', () => {
     const [drum] = loadableDrums(plant.server.db, CUSTOMER_ID, 1);
     const session = await plant.open({ camera: false });
     const { page } = session;
+    await login(page);
     await openReadings(page, plant.server.db, CUSTOMER_ID);
     const rows = await allLoads(page);
     plant.server.db.exec('DELETE FROM sessions');

@@ -144,6 +144,7 @@ describe('built-in scanner reads that are not whole', () => {
     ];
     const session = await plant.open({ camera: false, beforeLoad: recordVibrations });
     const { page } = session;
+    await login(page);
     await openReadings(page, plant.server.db, CUSTOMER_ID);
 
     // The text after a slow gap would be a shorter label of another batch: it is not read.
@@ -175,6 +176,7 @@ describe('built-in scanner reads that are not whole', () => {
       },
     });
     const { page } = session;
+    await login(page);
     await openReadings(page, plant.server.db, CUSTOMER_ID);
     await scanInPage(page, labelText(drum), { gapMs: 80 });
     await expect.poll(() => countShown(page)).toBe('Quantidade: 1');

@@ -1,17 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { SYNC_PREFIX } from '../routes/paths';
 import type { CookieSameSite } from '../settings';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The login of the session the request came with; set on every path that needs one. */
-    signedInUser: string;
-  }
-  interface FastifyContextConfig {
-    /** The path answers without a session (the login itself, the logout). */
-    signedOut?: boolean;
-  }
-}
 
 export const SESSION_COOKIE = 'session';
 // The cookie goes only with requests to the sync server, not with the app's files.
@@ -20,6 +8,11 @@ const COOKIE_PATH = SYNC_PREFIX.replace(/\/$/, '');
 /** A sync request without a valid session. */
 export class NotSignedInError extends Error {
   readonly statusCode = 401;
+}
+
+/** A request whose session's role may not use the path. */
+export class WrongRoleError extends Error {
+  readonly statusCode = 403;
 }
 
 /** The value of one cookie of a Cookie header. */
@@ -56,17 +49,4 @@ export function sessionCookie(token: string, options: CookieOptions): string {
     ...(options.secure || crossSite ? ['Secure'] : []),
     ...(crossSite ? ['Partitioned'] : []),
   ].join('; ');
-}
-
-/** Every sync path but those marked `signedOut` answers 401 without a live session. */
-export function installSessionCheck(app: FastifyInstance): void {
-  app.decorateRequest('signedInUser', '');
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(SYNC_PREFIX) || request.is404) return;
-    if (request.routeOptions.config.signedOut) return;
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const login = token === undefined ? undefined : app.store.sessions.find(token, app.clock());
-    if (login === undefined) throw new NotSignedInError('not signed in: log in first');
-    request.signedInUser = login;
-  });
 }

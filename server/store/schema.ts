@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type ServerDatabase = Database.Database;
 
 // Bumped whenever the tables below change shape; UPGRADES brings an older file up to date.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const CREATE_TABLES = `
 CREATE TABLE users (
@@ -75,8 +75,23 @@ CREATE TABLE audit (
 );
 `;
 
+// Version 3: every account has a role, and an account may have no password yet (one made by an
+// import, until add-user gives it one): the table is made again, since SQLite cannot drop a NOT
+// NULL. Audit rows keep the answer the server gave (NULL in rows written before).
+const USER_ROLES = `
+ALTER TABLE audit ADD COLUMN answer TEXT;  -- {"status": 200, "body": {...}} as answered
+CREATE TABLE users_with_roles (
+  login          TEXT PRIMARY KEY,
+  password_hash  TEXT,                      -- scrypt$N$r$p$salt$key; NULL: cannot log in yet
+  role           TEXT NOT NULL DEFAULT 'operator' CHECK (role IN ('operator', 'supervisor'))
+);
+INSERT INTO users_with_roles (login, password_hash) SELECT login, password_hash FROM users;
+DROP TABLE users;
+ALTER TABLE users_with_roles RENAME TO users;
+`;
+
 /** What takes a file of the version before each entry's key to that key. */
-const UPGRADES: Record<number, string> = { 2: SESSIONS_AND_AUDIT };
+const UPGRADES: Record<number, string> = { 2: SESSIONS_AND_AUDIT, 3: USER_ROLES };
 
 /** How hard a commit waits for the disk; see openServerDatabase. */
 export type Synchronous = 'FULL' | 'NORMAL';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useKeyboardWedge, type WedgeRead } from './keyboard_wedge';
-import { useEntryStanding, useStandingNow } from './navigation';
+import { useEntryStanding, useEntryStandingReader, useStackChanges } from './navigation';
 import { prepareScanFeedback } from './scan_feedback';
 import { keepScreenAwake } from './wake_lock';
 
@@ -47,7 +47,8 @@ export interface ReadingAidsOptions {
  */
 export function useReadingAids({ onScan, onDroppedScan }: ReadingAidsOptions): ReadingAids {
   const standing = useEntryStanding();
-  const { standingNow, onStackChange } = useStandingNow();
+  const standingNow = useEntryStandingReader();
+  const onStackChange = useStackChanges();
   const onView = standing !== 'hidden';
   // Reads still being checked, from the scanner or from the camera.
   const readsInFlight = useRef(0);

@@ -79,18 +79,18 @@ export function useEntryStanding(): EntryStanding {
 }
 
 /**
- * Where the page or dialog this component is drawn in stands at the moment of the call, and
- * a way to hear of every change of the stack: for work that must not wait for a redraw (a
- * dialog pushed a moment ago already covers the page).
+ * Reads where this page or dialog stands at the moment of the call, for work that runs between
+ * drawings (a camera frame, the end of a check) and must not wait for the next one.
  */
-export function useStandingNow(): {
-  standingNow: () => EntryStanding;
-  onStackChange: (listener: () => void) => () => void;
-} {
-  const { ctx, entryId } = useEntryScope('useStandingNow');
+export function useEntryStandingReader(): () => EntryStanding {
+  const { ctx, entryId } = useEntryScope('useEntryStandingReader');
   const stack = ctx.navigator;
-  const standingNow = useCallback(() => stack.standingOf(entryId), [stack, entryId]);
-  return { standingNow, onStackChange: stack.subscribe };
+  return useCallback(() => stack.standingOf(entryId), [stack, entryId]);
+}
+
+/** Subscribes to every change of the stack this page or dialog stands on; gives the unsubscribe. */
+export function useStackChanges(): (listener: () => void) => () => void {
+  return useEntryScope('useStackChanges').ctx.navigator.subscribe;
 }
 
 /**

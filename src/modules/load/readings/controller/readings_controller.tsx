@@ -22,21 +22,38 @@ import {
   type MessageAction,
 } from '../../../../shared/dialogs';
 import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
+import type { VerdictSignal } from '../../../../shared/verdict_banner';
 import { isSessionEnd, SyncError } from '../../../../sync/sync_error';
+import { deviceSettings } from '../../../../platform/device_settings';
+import { keepAnswer, keptAnswer } from './day_answers';
 import { LOGIN_AGAIN, UNCHECKED_REASONS, type UncheckedCause } from './unchecked_reasons';
-
-export { LOGIN_AGAIN, UNCHECKED_REASONS } from './unchecked_reasons';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
-/** A message titled "Atenção!" in red; returns at once. */
-export function showPopup(context: ViewContext, message: string, action?: MessageAction): void {
-  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED, action });
+export { LOGIN_AGAIN, UNCHECKED_REASONS } from './unchecked_reasons';
+
+/**
+ * A message titled "Atenção!" in red, wearing the verdict of the read it tells about (a
+ * refusal unless said otherwise), with an `action` beside its "OK" if given; returns at once.
+ */
+export function showPopup(
+  context: ViewContext,
+  message: string,
+  verdict: VerdictSignal = 'refused',
+  action?: MessageAction,
+): void {
+  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED, verdict, action });
 }
 
 /** Asks "Sim" or "Não"; completes after the dialog closed, true only for "Sim". */
 export function showConfirmationPopup(context: ViewContext, message: string): Promise<boolean> {
   announceReadQuestion();
-  return showQuestionDialog(context, 'Confirmação', message, { yes: 'Sim', no: 'Não' });
+  return showQuestionDialog(
+    context,
+    'Confirmação',
+    message,
+    { yes: 'Sim', no: 'Não' },
+    { verdict: 'question' },
+  );
 }
 
 // ---- Load reading rules ----------------------------------------------------
@@ -106,7 +123,7 @@ export async function processQrCode(
     const cause = uncheckedCause(error);
     const login: MessageAction | undefined =
       cause === 'session' ? { label: LOGIN_AGAIN, run: openLogin } : undefined;
-    showPopup(context, message + '\n' + UNCHECKED_REASONS[cause], login);
+    showPopup(context, message + '\n' + UNCHECKED_REASONS[cause], 'unchecked', login);
     return 'unchecked';
   }
   if (typeof outcome === 'string') return outcome;
@@ -166,7 +183,7 @@ async function checkRead(
 
   // The server counts customer ids one above the stored ones: an unassigned container (0) asks with 1.
   if (appt.cliId === undefined) throw new Error('the matching appointment has no customer id');
-  if (!(await fetchDataFromApiValid(String(appt.cliId + 1), reading.expiry))) {
+  if (!(await shippingPeriodHolds(String(appt.cliId + 1), reading.expiry))) {
     showPopup(context, OUT_OF_SHIPPING_PERIOD_MESSAGE);
     return 'refused';
   }
@@ -222,6 +239,29 @@ function dueDateText(date: DateTime): string {
  * "IsSuccess" true; fails when it cannot be asked or answers out of form.
  */
 export async function fetchDataFromApiValid(idText: string, expiry: DateTime): Promise<boolean> {
+  return (await askShippingPeriod(idText, expiry)).allowed;
+}
+
+/**
+ * The shipping-period answer for a read. With the device's `keepDayAnswers` on, the day's
+ * answer to the same id and due date is used again without a request; a failure is never kept.
+ */
+async function shippingPeriodHolds(idText: string, expiry: DateTime): Promise<boolean> {
+  if (!deviceSettings().keepDayAnswers) return fetchDataFromApiValid(idText, expiry);
+  const user = globalVariables().user;
+  const dueDate = dueDateText(expiry);
+  const kept = keptAnswer(user, idText, dueDate);
+  if (kept !== undefined) return kept;
+  const { allowed, wellFormed } = await askShippingPeriod(idText, expiry);
+  if (wellFormed) keepAnswer(user, idText, dueDate, allowed);
+  return allowed;
+}
+
+/** The server's answer, and whether it said yes or no in so many words ("IsSuccess" a boolean). */
+async function askShippingPeriod(
+  idText: string,
+  expiry: DateTime,
+): Promise<{ allowed: boolean; wellFormed: boolean }> {
   const address =
     syncServerAddress() +
     VALIDATE_PATH +
@@ -241,7 +281,8 @@ export async function fetchDataFromApiValid(idText: string, expiry: DateTime): P
   if ((response.statusCode !== 200 && response.statusCode !== 201) || !isJsonObject(body)) {
     throw new SyncError('fetch');
   }
-  return body['IsSuccess'] === true;
+  const answer = body['IsSuccess'];
+  return { allowed: answer === true, wellFormed: typeof answer === 'boolean' };
 }
 
 /**
