@@ -4,6 +4,7 @@ import { CustomerStore } from './customers';
 import { PlantSettingsStore } from './plant_settings';
 import { openServerDatabase, type ServerDatabase, type Synchronous } from './schema';
 import { SessionStore } from './sessions';
+import { ShippingRefusalStore } from './shipping_refusals';
 import { TransferStore } from './transfers';
 import { UserStore } from './users';
 
@@ -20,6 +21,7 @@ export type { BodyParts } from './load_list';
 export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
 export type { AuditAction, AuditEntry } from './audit';
+export type { ShippingRefusal, ShippingRefusalReason } from './shipping_refusals';
 
 /** The server's data file and its tables, each behind its own small store. */
 export class ServerStore {
@@ -30,6 +32,7 @@ export class ServerStore {
   readonly plant: PlantSettingsStore;
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
+  readonly shippingRefusals: ShippingRefusalStore;
 
   private constructor(
     readonly db: ServerDatabase,
@@ -43,6 +46,7 @@ export class ServerStore {
     this.plant = new PlantSettingsStore(db);
     this.sessions = new SessionStore(db);
     this.audit = new AuditStore(db);
+    this.shippingRefusals = new ShippingRefusalStore(db);
   }
 
   static open(file: string, synchronous?: Synchronous): ServerStore {
