@@ -1,11 +1,15 @@
 import { DataFileMissingError, openExistingStore } from './data_file';
 import { hashPassword, isUsablePassword } from './password_hash';
 import { readSettings } from './settings';
+import { isRole, ROLES, type Role } from './store';
 import { hasLoneSurrogate } from './well_formed_text';
 
-// `npm run add-user -- LOGIN`: adds an operator account to DATA_FILE, or gives an existing one
-// a new password (ending its open sessions). The password is asked for twice without being
-// shown; piped in (no terminal), it is the first line of the input. Runs beside the server.
+// `npm run add-user -- LOGIN [--role operator|supervisor]`: adds an account to DATA_FILE (an
+// operator unless told), or gives an existing one a new password (ending its open sessions)
+// and, with --role, a new role. The password is asked for twice without being shown; piped in
+// (no terminal), it is the first line of the input. Runs beside the server.
+
+const USAGE = `usage: npm run add-user -- LOGIN [--role ${ROLES.join('|')}]`;
 
 // The login path takes texts up to this long: a longer login or password could never log in.
 const MAX_LENGTH = 200;
@@ -77,10 +81,26 @@ function checkText(what: string, text: string): void {
   }
 }
 
+function readArguments(args: string[]): { login: string; role: Role | undefined } {
+  const logins: string[] = [];
+  let role: Role | undefined;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] !== '--role') {
+      logins.push(args[i]!);
+      continue;
+    }
+    const value = args[++i];
+    if (value === undefined || !isRole(value)) {
+      throw new UsageError(`--role takes ${ROLES.join(' or ')}; ${USAGE}`);
+    }
+    role = value;
+  }
+  if (logins.length !== 1) throw new UsageError(USAGE);
+  return { login: logins[0]!, role };
+}
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.length !== 1) throw new UsageError('usage: npm run add-user -- LOGIN');
-  const login = args[0]!;
+  const { login, role } = readArguments(process.argv.slice(2));
   checkText('login', login);
   const settings = readSettings();
   // Opened first, so that a wrong DATA_FILE is told before the password is asked for.
@@ -89,14 +109,17 @@ async function main(): Promise<void> {
     const password = await readPassword(login);
     checkText('password', password);
     if (!isUsablePassword(password)) throw new UsageError('the password cannot be used');
-    const known = store.users.passwordHash(login) !== undefined;
+    const hadPassword = store.users.passwordHash(login) !== undefined;
     const hash = await hashPassword(password);
     store.db.transaction(() => {
-      store.users.save(login, hash);
+      store.users.save(login, hash, role);
       store.sessions.endAllOf(login);
     })();
+    const now = store.users.role(login);
     console.log(
-      known ? `password of ${login} changed; its sessions are ended` : `user ${login} added`,
+      hadPassword
+        ? `password of ${login} (${now}) changed; its sessions are ended`
+        : `user ${login} added as ${now}`,
     );
   } finally {
     store.close();

@@ -51,7 +51,7 @@ describe('npm run add-user', () => {
       { DATA_FILE: dataFile },
       'primeira senha\n',
     );
-    expect(added).toEqual({ code: 0, output: 'user ana.lima added\n' });
+    expect(added).toEqual({ code: 0, output: 'user ana.lima added as operator\n' });
 
     const server = await startTestServer({ settings: { dataFile } });
     try {
@@ -62,7 +62,9 @@ describe('npm run add-user', () => {
         { DATA_FILE: dataFile },
         'segunda\n',
       );
-      expect(reset.output).toBe('password of ana.lima changed; its sessions are ended\n');
+      expect(reset.output).toBe(
+        'password of ana.lima (operator) changed; its sessions are ended\n',
+      );
       const answer = await fetch(`${server.base}/ZARODedEzudad/Sync/GetClients`, {
         headers: { cookie },
       });
@@ -71,6 +73,27 @@ describe('npm run add-user', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('gives an account the role it is told, which later passwords keep', async () => {
+    const dataFile = await emptyPlant();
+    const env = { DATA_FILE: dataFile };
+    const added = await command(
+      'server/add_user.ts',
+      ['chefe', '--role', 'supervisor'],
+      env,
+      'a\n',
+    );
+    expect(added).toEqual({ code: 0, output: 'user chefe added as supervisor\n' });
+    const kept = await command('server/add_user.ts', ['chefe'], env, 'b\n');
+    expect(kept.output).toBe('password of chefe (supervisor) changed; its sessions are ended\n');
+    const demoted = await command(
+      'server/add_user.ts',
+      ['--role', 'operator', 'chefe'],
+      env,
+      'c\n',
+    );
+    expect(demoted.output).toBe('password of chefe (operator) changed; its sessions are ended\n');
   });
 
   it('asks for the password twice at a terminal without showing it', async () => {
@@ -89,7 +112,7 @@ describe('npm run add-user', () => {
     await expect.poll(() => output).toContain('The same password again: ');
     child.stdin.write('segredo-x\r');
     expect(await exited).toBe(0);
-    expect(output).toContain('user bia added');
+    expect(output).toContain('user bia added as operator');
     expect(output).not.toContain('segredo');
     const db = new Database(dataFile, { readonly: true });
     const hash = db.prepare('SELECT password_hash FROM users WHERE login = ?').pluck().get('bia');
@@ -102,6 +125,8 @@ describe('npm run add-user', () => {
     [['bia'], `${'x'.repeat(201)}\n`, /longer than 200/],
     [['bia'], 'demo\u0000123\n', /cannot be typed/],
     [[], 'x\n', /usage/],
+    [['bia', '--role'], 'x\n', /--role takes operator or supervisor/],
+    [['bia', '--role', 'chefe'], 'x\n', /--role takes operator or supervisor/],
   ])('refuses %j with input %j', async (args, input, message) => {
     const dataFile = await emptyPlant();
     const refused = await command('server/add_user.ts', args, { DATA_FILE: dataFile }, input);

@@ -22,6 +22,8 @@ export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
 export type { AuditAction, AuditEntry } from './audit';
 export type { ShippingRefusal, ShippingRefusalReason } from './shipping_refusals';
+export type { SignedIn } from './sessions';
+export { ROLES, isRole, type Role } from './users';
 
 /** The server's data file and its tables, each behind its own small store. */
 export class ServerStore {

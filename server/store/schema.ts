@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type ServerDatabase = Database.Database;
 
 // Bumped whenever the tables below change shape; UPGRADES brings an older file up to date.
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const CREATE_TABLES = `
 CREATE TABLE users (
@@ -75,10 +75,25 @@ CREATE TABLE audit (
 );
 `;
 
-// Version 3: the shipping-period answers that said no (they name no container, so the audit of
+// Version 3: every account has a role, and an account may have no password yet (one made by an
+// import, until add-user gives it one): the table is made again, since SQLite cannot drop a NOT
+// NULL. Audit rows keep the answer the server gave (NULL in rows written before).
+const USER_ROLES = `
+ALTER TABLE audit ADD COLUMN answer TEXT;  -- {"status": 200, "body": {...}} as answered
+CREATE TABLE users_with_roles (
+  login          TEXT PRIMARY KEY,
+  password_hash  TEXT,                      -- scrypt$N$r$p$salt$key; NULL: cannot log in yet
+  role           TEXT NOT NULL DEFAULT 'operator' CHECK (role IN ('operator', 'supervisor'))
+);
+INSERT INTO users_with_roles (login, password_hash) SELECT login, password_hash FROM users;
+DROP TABLE users;
+ALTER TABLE users_with_roles RENAME TO users;
+`;
+
+// Version 4: the shipping-period answers that said no (they name no container, so the audit of
 // writes has no place for them), and the indexes the supervisor's view reads a day through.
 const SUPERVISOR_VIEW = `
-CREATE TABLE shipping_refusals (
+CREATE TABLE IF NOT EXISTS shipping_refusals (
   id              INTEGER PRIMARY KEY,
   at              TEXT NOT NULL,
   signed_in_user  TEXT NOT NULL,
@@ -87,13 +102,17 @@ CREATE TABLE shipping_refusals (
   expiry_date     TEXT NOT NULL,            -- yyyy-MM-dd, the day the due date named
   reason          TEXT NOT NULL CHECK (reason IN ('expires-too-soon', 'unknown-customer'))
 );
-CREATE INDEX shipping_refusals_by_at ON shipping_refusals (at);
-CREATE INDEX audit_by_at ON audit (at);
-CREATE INDEX audit_recorded_loads ON audit (lab_id, id) WHERE action = 'load' AND outcome = 'recorded';
+CREATE INDEX IF NOT EXISTS shipping_refusals_by_at ON shipping_refusals (at);
+CREATE INDEX IF NOT EXISTS audit_by_at ON audit (at);
+CREATE INDEX IF NOT EXISTS audit_recorded_loads ON audit (lab_id, id) WHERE action = 'load' AND outcome = 'recorded';
 `;
 
 /** What takes a file of the version before each entry's key to that key. */
-const UPGRADES: Record<number, string> = { 2: SESSIONS_AND_AUDIT, 3: SUPERVISOR_VIEW };
+const UPGRADES: Record<number, string> = {
+  2: SESSIONS_AND_AUDIT,
+  3: USER_ROLES,
+  4: SUPERVISOR_VIEW,
+};
 
 /** How hard a commit waits for the disk; see openServerDatabase. */
 export type Synchronous = 'FULL' | 'NORMAL';
