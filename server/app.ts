@@ -17,6 +17,7 @@ import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
+import { registerPanelRoutes } from './panel/panel_routes';
 import { isApiUrl } from './routes/paths';
 import { registerTransferRoute } from './routes/transfer_route';
 import { registerVersionRoute } from './routes/version_route';
@@ -187,6 +188,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerTransferRoute(app);
   registerAssociateRoutes(app);
   registerVersionRoute(app);
+  registerPanelRoutes(app);
   app.register(async (scope) => registerStaticApp(scope, settings.staticDir));
   return app;
 }

@@ -126,12 +126,14 @@ export function registerPanelRoutes(app: FastifyInstance): void {
   );
 }
 
-/** Whether the session the request came with still holds, asked again during a long answer. */
+/**
+ * Whether the session the request came with still holds, with its role, asked again during a
+ * long answer: a logout, a new password or a changed role ends the feed.
+ */
 function sessionCheck(app: FastifyInstance, request: FastifyRequest): () => boolean {
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
   return () => {
     if (token === undefined) return false;
-    const signedIn = app.store.sessions.find(token, app.clock());
-    return signedIn !== undefined;
+    return app.store.sessions.find(token, app.clock())?.role === SUPERVISOR_ONLY.role;
   };
 }

@@ -1,7 +1,7 @@
 import type { DayRows, PanelEntry } from '../panel_rows';
 import { customerNamer } from './day_summary';
 import { byId, el } from './dom';
-import { exportUrl, fetchDay, followDay, signIn, signOut } from './panel_api';
+import { fetchDay, followDay, signIn, signOut } from './panel_api';
 import { addRows, stateOf, type PanelState } from './panel_state';
 import { drawSummaries, LoadList } from './panel_view';
 
@@ -62,8 +62,6 @@ function fillFilters(current: PanelState, wanted: number | undefined): void {
   current.clientId = chosenCustomer();
   byId('quem').textContent = `Supervisor: ${answer.signedInUser}`;
   byId('quem').hidden = false;
-  byId<HTMLAnchorElement>('exportar-csv').href = exportUrl(answer.day, 'csv');
-  byId<HTMLAnchorElement>('exportar-json').href = exportUrl(answer.day, 'json');
   byId('dia-titulo').textContent = `Dia ${answer.day.split('-').reverse().join('/')}`;
 }
 

@@ -75,8 +75,3 @@ export function followDay(day: string, cursor: FeedCursor, handlers: FeedHandler
   source.addEventListener('error', () => handlers.lost(source.readyState === EventSource.CLOSED));
   return () => source.close();
 }
-
-/** The export of the day shown, as the server's export gives it. */
-export function exportUrl(day: string, format: 'csv' | 'json'): string {
-  return `${SYNC}/Export?since=${encodeURIComponent(day)}&format=${format}`;
-}
