@@ -55,9 +55,14 @@ async function day(query = ''): Promise<DayAnswer> {
   return (await response.json()) as DayAnswer;
 }
 
-/** Containers of the demo plant not loaded now, in lab-id order, waste apart. */
+/**
+ * Containers of the demo plant not loaded now, in lab-id order, that every customer may take
+ * in June 2025 (the load itself checks the shipping period on its day); waste apart.
+ */
 function freeDrums(): { drums: ContainerRow[]; waste: ContainerRow } {
-  const free = app.store.containers.all().filter((c) => c.load_date === null);
+  const free = app.store.containers
+    .all()
+    .filter((c) => c.load_date === null && c.expiry_date > '2025-10-01');
   return {
     drums: free.filter((c) => c.lab_status === 1 || c.lab_status === 2),
     waste: free.find((c) => c.lab_status === 3)!,
