@@ -9,7 +9,7 @@ import { buildServer } from './app';
 import { addDaysText } from './date_text';
 import type { ContainerRow } from './store';
 import { rawRequest } from './test_support/raw_request';
-import { loadBody, transferBody } from './test_support/bodies';
+import { loadBody, shipsOnLoadBodyDay, transferBody } from './test_support/bodies';
 import { signIn } from './test_support/sign_in';
 
 // Pinned "now" for the shipping-period rule and the demo dates: 1 June 2025, 10:00 local.
@@ -66,7 +66,8 @@ function firstContainer(test: (c: ContainerRow) => boolean): ContainerRow {
   return found;
 }
 
-const loadable = (c: ContainerRow): boolean => c.load_date === null && c.lab_status !== 3;
+const loadable = (c: ContainerRow): boolean =>
+  c.load_date === null && c.lab_status !== 3 && shipsOnLoadBodyDay(c);
 
 const LOAD_KEYS = [
   'LabId',
@@ -375,6 +376,49 @@ describe('bad loads change nothing', () => {
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ error: expect.any(String) });
     expect(containers()).toEqual(before);
+  });
+});
+
+describe('the shipping period asked again at a load', () => {
+  const OUT_OF_PERIOD = {
+    IsSuccess: false,
+    ErrorMessage: 'Tambor fora do período de embarque na data da carga.',
+  };
+  // Expires 30 to 44 days after the load day: ships by the plant's 30 days, not by 45.
+  const drum = (): ContainerRow =>
+    firstContainer((c) => loadable(c) && c.expiry_date < addDaysText(new Date(2025, 5, 1), 45));
+  afterEach(() => app.store.plant.set('default_min_shelf_life_days', '30'));
+
+  it('refuses a drum that the plant rule of now does not let ship on the load day, and takes it once it does', async () => {
+    const container = drum();
+    app.store.plant.set('default_min_shelf_life_days', '45');
+    const before = containers();
+    expect((await post('/ZARODedEzudad/Sync/Loads', loadBody(container.lab_id))).body).toEqual(
+      OUT_OF_PERIOD,
+    );
+    expect(containers()).toEqual(before);
+
+    app.store.plant.set('default_min_shelf_life_days', '30');
+    expect((await post('/ZARODedEzudad/Sync/Loads', loadBody(container.lab_id))).body).toEqual({
+      IsSuccess: true,
+    });
+    // Sent again after the rule changed: the load on record stands.
+    app.store.plant.set('default_min_shelf_life_days', '45');
+    expect((await post('/ZARODedEzudad/Sync/Loads', loadBody(container.lab_id))).body).toEqual({
+      IsSuccess: true,
+    });
+    await post('/ZARODedEzudad/Sync/Associates', { LabId: container.lab_id });
+  });
+
+  it('judges by the day of the load, not the day it is sent', async () => {
+    const container = drum();
+    const lateLoad = loadBody(container.lab_id, { LoadDate: '2025-05-20 16:00:00.000' });
+    expect((await post('/ZARODedEzudad/Sync/Loads', lateLoad)).body).toEqual({ IsSuccess: true });
+    await post('/ZARODedEzudad/Sync/Associates', { LabId: container.lab_id });
+    const [year, month, day] = container.expiry_date.split('-').map(Number) as number[];
+    const lateDay = addDaysText(new Date(year!, month! - 1, day!), -29);
+    const tooLate = loadBody(container.lab_id, { LoadDate: `${lateDay} 08:00:00.000` });
+    expect((await post('/ZARODedEzudad/Sync/Loads', tooLate)).body).toEqual(OUT_OF_PERIOD);
   });
 });
 

@@ -8,7 +8,11 @@ import Fastify, {
 import { ByteBudget, capConnectionsPerAddress, installUploadBudget } from './access/client_limits';
 import { installCrossOrigin } from './access/cross_origin';
 import { defaultHostNames, installHostCheck } from './access/host_check';
-import { installSessionCheck } from './access/session';
+import {
+  declareRouteNeeds,
+  installSessionCheck,
+  registerOtherServicePaths,
+} from './access/route_access';
 import { readBuildOrigins } from './build_addresses';
 import { openDataFile, type DataFile, type Seed } from './data_file';
 import { FaultControl, installFaults } from './fault_control';
@@ -17,7 +21,6 @@ import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
-import { isApiUrl } from './routes/paths';
 import { registerTransferRoute } from './routes/transfer_route';
 import { registerVersionRoute } from './routes/version_route';
 import {
@@ -99,7 +102,8 @@ function installErrorReplies(app: FastifyInstance, logErrors: boolean): void {
 function installDataFileGuard(app: FastifyInstance, logErrors: boolean): void {
   let reported = false;
   app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST' || !isApiUrl(request.url) || app.dataFile.inPlace()) return;
+    if (request.method !== 'POST' || !request.routeOptions.config.service) return;
+    if (app.dataFile.inPlace()) return;
     if (logErrors && !reported) {
       reported = true;
       console.error(
@@ -166,6 +170,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.decorate('clock', clock);
   app.addHook('onClose', async () => dataFile.close());
 
+  // Before any route: every route gets its needs as it is registered, and hooks read them.
+  declareRouteNeeds(app);
   installSecurityHeaders(app, policy);
   installHostCheck(app, settings.allowedHosts ?? defaultHostNames(settings.host, tls?.names));
   installCrossOrigin(app, settings.appOrigins);
@@ -187,6 +193,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerTransferRoute(app);
   registerAssociateRoutes(app);
   registerVersionRoute(app);
+  registerOtherServicePaths(app);
   app.register(async (scope) => registerStaticApp(scope, settings.staticDir));
   return app;
 }

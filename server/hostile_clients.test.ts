@@ -139,10 +139,25 @@ describe('protocol-level errors', () => {
 });
 
 describe('host names', () => {
-  it.each(['evil.example', 'evil.example:80', '127.0.0.1.evil.example', '[::2]'])(
-    'answers a request for %s with 421, files and services alike',
+  it.each([
+    'evil.example',
+    'evil.example:80',
+    '127.0.0.1.evil.example',
+    '[::2]',
+    '[::1]@evil.example',
+    '127.0.0.1@evil.example',
+    'operador:x@127.0.0.1',
+    '[::1]evil.example',
+    '[::1]:80@evil.example',
+    '[localhost]',
+    'localhost:80:80',
+    'localhost:8o',
+    'localhost/evil.example',
+    'localhost evil.example',
+  ])(
+    'answers a request for "%s" with 421, files, services and unknown paths alike',
     async (host) => {
-      for (const path of ['/', VERSION, `${SYNC}/Login`]) {
+      for (const path of ['/', '/nada.js', VERSION, `${SYNC}/Login`, `${SYNC}/Nada`]) {
         const answer = await rawRequest(server.base, 'GET', path, { headers: { host } });
         expect(answer.status).toBe(421);
         expect(answer.headers['content-security-policy']).toContain("default-src 'self'");

@@ -4,7 +4,7 @@ import { Slots, SlotsBusyError } from './access/hash_slots';
 import { hashPassword, verifyPassword } from './password_hash';
 import { LOGIN_REFUSED_MESSAGE, SERVER_BUSY_MESSAGE } from './routes/login_route';
 import type { ContainerRow } from './store';
-import { loadBody, transferBody } from './test_support/bodies';
+import { loadBody, shipsOnLoadBodyDay, transferBody } from './test_support/bodies';
 import { startTestServer, type RunningTestServer } from './test_support/test_server';
 
 const SYNC = '/ZARODedEzudad/Sync';
@@ -69,7 +69,7 @@ const count = (table: string): number =>
 function loadable(): ContainerRow {
   const found = store()
     .containers.all()
-    .find((c) => c.load_date === null && c.lab_status !== 3);
+    .find((c) => c.load_date === null && c.lab_status !== 3 && shipsOnLoadBodyDay(c));
   if (!found) throw new Error('demo data lacks a loadable container');
   return found;
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isApiUrl } from '../routes/paths';
 
 // Preflights are answered for this long; the handheld's JSON requests need one each otherwise.
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
@@ -21,7 +20,7 @@ function isSameOrigin(origin: string, request: FastifyRequest): boolean {
 export function installCrossOrigin(app: FastifyInstance, appOrigins: readonly string[]): void {
   const allowed = new Set(appOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    if (!isApiUrl(request.url)) return;
+    if (!request.routeOptions.config.service) return;
     const origin = request.headers.origin;
     if (allowed.size > 0) reply.header('vary', 'Origin');
     if (origin !== undefined && allowed.has(origin)) {

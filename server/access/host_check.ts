@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 
@@ -12,13 +13,22 @@ export function normalHostName(name: string): string {
     .replace(/\.$/, '');
 }
 
-/** The host name of a Host header, without its port. */
+// host [":" port]: a bracketed IPv6 address, or a name or IPv4 address of letters, digits,
+// dots, hyphens and underscores. Anything else (user info, a path, text after "]") is no host.
+const HOST_AND_PORT = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+)(?::[0-9]{0,5})?$/;
+
+/** The host name of a Host header (or of a target's authority), without its port; undefined when it is not one. */
 export function hostNameOf(hostHeader: string | undefined): string | undefined {
-  const text = hostHeader?.trim() ?? '';
-  const name = text.startsWith('[')
-    ? text.slice(0, text.indexOf(']') + 1)
-    : text.replace(/:\d*$/, '');
-  return normalHostName(name) || undefined;
+  const match = HOST_AND_PORT.exec(hostHeader ?? '');
+  if (!match) return undefined;
+  const name = normalHostName(match[1]!);
+  if (match[1]!.startsWith('[') && !net.isIPv6(name)) return undefined;
+  return name || undefined;
+}
+
+/** The authority of an absolute-form target (`http://host:port/path`); undefined for a path. */
+export function targetAuthority(target: string): string | undefined {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
 }
 
 /**
@@ -41,14 +51,22 @@ export function defaultHostNames(listenHost: string, certificateNames: string[] 
 }
 
 /**
- * Answers 421 to any request whose Host is not one of `allowed`: a page elsewhere that points
- * its own name at this machine (DNS rebinding) cannot read or write through a plant browser.
+ * Answers 421 to any request (services, files, unknown paths) whose Host is not one of
+ * `allowed`: a page elsewhere that points its own name at this machine (DNS rebinding) cannot
+ * read or write through a plant browser. A target in absolute form names its host as well, and
+ * that one must be allowed too.
  */
 export function installHostCheck(app: FastifyInstance, allowed: readonly string[]): void {
   const names = new Set(allowed.map(normalHostName));
+  const isAllowed = (host: string | undefined): boolean => {
+    const name = hostNameOf(host);
+    return name !== undefined && names.has(name);
+  };
   app.addHook('onRequest', async (request, reply) => {
-    const name = hostNameOf(request.headers.host);
-    if (name !== undefined && names.has(name)) return;
+    const authority = targetAuthority(request.url);
+    if (isAllowed(request.headers.host) && (authority === undefined || isAllowed(authority))) {
+      return;
+    }
     return reply.code(421).send({ error: 'this server does not answer for that host name' });
   });
 }

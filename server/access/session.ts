@@ -1,22 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { SYNC_PREFIX } from '../routes/paths';
 import type { CookieSameSite } from '../settings';
-import type { Role } from '../store/users';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The login of the session the request came with; set on every path that needs one. */
-    signedInUser: string;
-    /** That login's role, read with the session. */
-    signedInRole: Role;
-  }
-  interface FastifyContextConfig {
-    /** The path answers without a session (the login itself, the logout). */
-    signedOut?: boolean;
-    /** The path answers only a session of this role (403 for any other). */
-    role?: Role;
-  }
-}
 
 export const SESSION_COOKIE = 'session';
 // The cookie goes only with requests to the sync server, not with the app's files.
@@ -66,26 +49,4 @@ export function sessionCookie(token: string, options: CookieOptions): string {
     ...(options.secure || crossSite ? ['Secure'] : []),
     ...(crossSite ? ['Partitioned'] : []),
   ].join('; ');
-}
-
-/**
- * Every sync path but those marked `signedOut` answers 401 without a live session, and a path
- * marked with a `role` answers 403 to a session of another role.
- */
-export function installSessionCheck(app: FastifyInstance): void {
-  app.decorateRequest('signedInUser', '');
-  app.decorateRequest('signedInRole', 'operator');
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(SYNC_PREFIX) || request.is404) return;
-    const config = request.routeOptions.config;
-    if (config.signedOut) return;
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const signedIn = token === undefined ? undefined : app.store.sessions.find(token, app.clock());
-    if (signedIn === undefined) throw new NotSignedInError('not signed in: log in first');
-    if (config.role !== undefined && signedIn.role !== config.role) {
-      throw new WrongRoleError(`only a ${config.role} may use this path`);
-    }
-    request.signedInUser = signedIn.login;
-    request.signedInRole = signedIn.role;
-  });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { NotSignedInError } from '../access/session';
 import type { AuditAction, AuditEntry } from '../store';
 
 export type AuditedWrite = <T extends string>(
@@ -20,8 +21,10 @@ export function auditedWriter(app: FastifyInstance): AuditedWrite {
       return outcome;
     },
   );
-  return (request, action, labId, write) =>
-    run(
+  return (request, action, labId, write) => {
+    // Only routes that need a session write: a write without its user is never taken.
+    if (request.signedInUser === '') throw new NotSignedInError('not signed in: log in first');
+    return run(
       {
         at: app.clock(),
         signedInUser: request.signedInUser,
@@ -32,4 +35,5 @@ export function auditedWriter(app: FastifyInstance): AuditedWrite {
       },
       write,
     ) as ReturnType<typeof write>;
+  };
 }

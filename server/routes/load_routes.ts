@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
+import { mayShipOnDay } from '../shipping_period';
 import type { LoadOutcome } from '../store';
 import { auditedWriter } from './audited_write';
 import { nullableText, objectOf, text } from './json_schemas';
@@ -29,10 +30,11 @@ const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>
   'unknown-customer': 'Cliente não encontrado.',
   'loaded-for-another': 'Tambor já carregado para outro cliente.',
   waste: 'Tambor marcado como resíduo pelo laboratório.',
+  'out-of-period': 'Tambor fora do período de embarque na data da carga.',
 };
 
 export function registerLoadRoutes(app: FastifyInstance): void {
-  const containers = app.store.containers;
+  const { containers, plant } = app.store;
   const audited = auditedWriter(app);
 
   // Some 10 MB for a big plant, as the list stands at this moment: its slices are handed to the
@@ -65,11 +67,17 @@ export function registerLoadRoutes(app: FastifyInstance): void {
         if (clientId === undefined) return 'no-customer';
         if (!isDateTimeText(body.LoadDate)) return 'bad-date';
         // LoadUser stays the loader: a handheld may send loads an earlier operator recorded.
+        // The shipping period is asked again as the handheld asks it for a drum on offer (not
+        // yet assigned: the plant's rule), on the day of the load: a handheld that judged the
+        // read by an answer kept from earlier in the day is held to the rule of now.
+        const minShelfLifeDays = plant.defaultMinShelfLifeDays();
+        const loadDay = body.LoadDate.slice(0, 10);
         return containers.recordLoad({
           labId,
           loadDate: body.LoadDate,
           clientId,
           user: body.LoadUser ?? null,
+          ships: (expiryDay) => mayShipOnDay(expiryDay, minShelfLifeDays, loadDay),
         });
       });
       return outcome === 'recorded' || outcome === 'already-recorded'

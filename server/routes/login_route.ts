@@ -59,7 +59,7 @@ export function registerLoginRoute(app: FastifyInstance): void {
 
   app.post<{ Body: LoginBody }>(
     '/ZARODedEzudad/Sync/Login',
-    { schema: { body: loginBody }, config: { signedOut: true, textsAsSent: true } },
+    { schema: { body: loginBody }, config: { access: 'open', textsAsSent: true } },
     async (request, reply) => {
       const { Username, Password } = request.body;
       const wait = Math.max(byLogin.waitMs(Username), byAddress.waitMs(request.ip));
@@ -100,7 +100,7 @@ export function registerLoginRoute(app: FastifyInstance): void {
   // Ends the session of the cookie it comes with, if any. The cookie itself is left to be
   // replaced by the next login: clearing it here could clear that login's cookie when this
   // answer arrives late.
-  app.post('/ZARODedEzudad/Sync/Logout', { config: { signedOut: true } }, async (request) => {
+  app.post('/ZARODedEzudad/Sync/Logout', { config: { access: 'open' } }, async (request) => {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     if (token !== undefined) app.store.sessions.end(token);
     return { IsSuccess: true };

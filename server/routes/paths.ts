@@ -3,7 +3,5 @@ export const SYNC_PREFIX = '/ZARODedEzudad/Sync/';
 /** The version service's path. */
 export const VERSION_PATH = '/api/Production/CheckValidateVersionZoduruzeApk';
 
-/** Whether a request URL (path and query) is one of the JSON services rather than a file of the app. */
-export function isApiUrl(url: string): boolean {
-  return url.startsWith('/ZARODedEzudad/') || url.startsWith('/api/');
-}
+/** The paths of the JSON services; everything else is a file of the app. */
+export const SERVICE_PREFIXES = ['/ZARODedEzudad/', '/api/'] as const;

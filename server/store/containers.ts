@@ -25,6 +25,8 @@ export interface LoadRequest {
   loadDate: string;
   clientId: number;
   user: string | null;
+  /** The shipping-period rule the load is checked against again: may this expiry day ship? */
+  ships: (expiryDay: string) => boolean;
 }
 
 export type LoadOutcome =
@@ -33,7 +35,8 @@ export type LoadOutcome =
   | 'unknown-container'
   | 'unknown-customer'
   | 'loaded-for-another'
-  | 'waste';
+  | 'waste'
+  | 'out-of-period';
 export interface SeenLoad {
   clientId: number | null;
   loadDate: string | null;
@@ -165,6 +168,7 @@ export class ContainerStore {
           : 'loaded-for-another';
       }
       if (container.lab_status === WASTE_STATUS) return 'waste';
+      if (!request.ships(container.expiry_date)) return 'out-of-period';
       sql.load.run(request.loadDate, request.user, request.clientId, request.labId);
       this.changed.add(request.labId);
       return 'recorded';

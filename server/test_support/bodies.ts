@@ -1,3 +1,5 @@
+import { addDaysText } from '../date_text';
+import { DEMO_DEFAULT_MIN_SHELF_LIFE_DAYS } from '../demo_data';
 import type { ContainerRow } from '../store';
 
 type Body = Record<string, unknown>;
@@ -11,6 +13,13 @@ export function loadBody(labId: number, changes: Body = {}): Body {
     LoadUser: 'operador',
     ...changes,
   };
+}
+
+/** Whether the demo plant's rule lets `container` ship on the day of `loadBody`'s load. */
+export function shipsOnLoadBodyDay(container: ContainerRow): boolean {
+  return (
+    container.expiry_date >= addDaysText(new Date(2025, 5, 1), DEMO_DEFAULT_MIN_SHELF_LIFE_DAYS)
+  );
 }
 
 /** A read transfer of `container` to the rework area, as the handheld sends it. */

@@ -1,4 +1,5 @@
 import http, { type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import net from 'node:net';
 
 export interface RawAnswer {
   status: number;
@@ -35,5 +36,39 @@ export function rawRequest(
     );
     request.on('error', reject);
     request.end(options.body);
+  });
+}
+
+/** An answer read off the wire: its status and everything after the headers. */
+export interface WireAnswer {
+  status: number;
+  head: string;
+  body: string;
+}
+
+/**
+ * Sends `lines` (a request line and headers, `Connection: close` added) and `body` on a new
+ * connection exactly as written, request target included, and reads the answer until the
+ * server closes the connection.
+ */
+export function wireRequest(base: string, lines: string[], body = ''): Promise<WireAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+        head: end < 0 ? text : text.slice(0, end),
+        body: end < 0 ? '' : text.slice(end + 4),
+      });
+    });
+    const headers = [...lines, 'Connection: close'];
+    if (body !== '') headers.push(`Content-Length: ${Buffer.byteLength(body)}`);
+    socket.write(`${headers.join('\r\n')}\r\n\r\n${body}`);
   });
 }

@@ -13,6 +13,7 @@ import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { reportUpload } from '../../../shared/pending_work/upload_report';
 import { showRefusalsAfterSync } from '../../../shared/refusals/refusals_controller';
 import { SyncError } from '../../../sync/sync_error';
+import { forgetDayAnswers } from '../../load/readings/controller/day_answers';
 import {
   SyncService,
   type DownloadProgress,
@@ -116,6 +117,7 @@ export function onsyncTap(context: ViewContext): void {
 /** "sair" on the exit confirmation: end the session and show a fresh login screen. */
 export function onExitTap(): void {
   globalVariables().user = '';
+  forgetDayAnswers();
   // The sync server's session ends too; the exit neither waits for that nor fails with it.
   Modular.get(DioHttpService)
     .post(`${syncServerAddress()}/ZARODedEzudad/Sync/Logout`, {})

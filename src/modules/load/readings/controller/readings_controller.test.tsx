@@ -15,6 +15,7 @@ import { configureSettings } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Bind, ChildRoute, Module } from '../../../../platform/navigation';
 import { renderApp, type AppHarness } from '../../../../platform/navigation/testing';
+import { resetDeviceSettings, updateDeviceSettings } from '../../../../platform/device_settings';
 import { installSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../../platform/text_controller';
@@ -31,6 +32,7 @@ import {
   unloadLabAppt,
   whenWrittenBack,
 } from './readings_controller';
+import { forgetDayAnswers } from './day_answers';
 
 const VALIDATE_PATH = '/ZARODedEzudad/Sync/GetClientValidate';
 const CATCH_ALL = 'Ocorreu um erro ao processar o código QR: ';
@@ -653,5 +655,61 @@ describe('the expiry date asked about', () => {
     await seed(appointment());
     await read(label({ expiry: '041118' }));
     expect(queries[0]!.searchParams.get('dueDate')).toBe('2018-11-04 00:00:00.000');
+  });
+});
+
+describe('processQrCode with the day answers kept', () => {
+  const secondDrum = { LAB_ID: 2, LAB_CONT: 4 };
+
+  beforeEach(() => {
+    forgetDayAnswers();
+    updateDeviceSettings({ keepDayAnswers: true });
+  });
+  afterEach(() => resetDeviceSettings());
+
+  it.each<[string, Answer, ReadVerdict, number]>([
+    ['an approval serves the next drum of the batch', ACCEPTS, 'accepted', 1],
+    ['a refusal is given again without asking', json({ IsSuccess: false }), 'refused', 1],
+    ['an answer without "IsSuccess" is not kept', json({}), 'refused', 2],
+    ['a failure is not kept', json({ IsSuccess: true }, 500), 'refused', 2],
+  ])('%s', async (_case, reply, secondVerdict, asked) => {
+    await seed(appointment(), appointment(secondDrum));
+    answer = reply;
+    await read(label());
+    expect(await read(label({ cont: '4' }))).toBe(secondVerdict);
+    expect(queries).toHaveLength(asked);
+  });
+
+  it('asks again for another due date, after "Sair", for another operator, and with the setting off', async () => {
+    await seed(
+      appointment(),
+      appointment(secondDrum),
+      appointment({ LAB_ID: 3, LAB_CONT: 5 }),
+      appointment({ LAB_ID: 4, LAB_CONT: 6 }),
+      appointment({ LAB_ID: 5, LAB_CONT: 7 }),
+    );
+    await read(label());
+    await read(label({ cont: '4', expiry: '301226' }));
+    expect(queries).toHaveLength(2);
+
+    forgetDayAnswers();
+    await read(label({ cont: '5' }));
+    expect(queries).toHaveLength(3);
+
+    GlobalVariables.instance().user = 'maria';
+    await read(label({ cont: '6' }));
+    expect(queries).toHaveLength(4);
+
+    updateDeviceSettings({ keepDayAnswers: false });
+    expect(await read(label({ cont: '7' }))).toBe('accepted');
+    expect(queries).toHaveLength(5);
+  });
+
+  it('is asked again four hours after the answer came', async () => {
+    await seed(appointment(), appointment(secondDrum));
+    await read(label());
+    vi.setSystemTime(new Date(2025, 5, 10, 18, 7, 9));
+    await read(label({ cont: '4' }));
+    expect(queries).toHaveLength(2);
   });
 });

@@ -19,6 +19,8 @@ import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../sh
 import { offlineReason } from '../../../../shared/connection_state';
 import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
 import { isSessionEnd, SyncError } from '../../../../sync/sync_error';
+import { deviceSettings } from '../../../../platform/device_settings';
+import { keepAnswer, keptAnswer } from './day_answers';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
 /** A message titled "Atenção!" in red; returns at once. */
@@ -160,7 +162,7 @@ async function checkRead(
 
   // The server counts customer ids one above the stored ones: an unassigned container (0) asks with 1.
   if (appt.cliId === undefined) throw new Error('the matching appointment has no customer id');
-  if (!(await fetchDataFromApiValid(String(appt.cliId + 1), reading.expiry))) {
+  if (!(await shippingPeriodHolds(String(appt.cliId + 1), reading.expiry))) {
     showPopup(context, OUT_OF_SHIPPING_PERIOD_MESSAGE);
     return 'refused';
   }
@@ -205,6 +207,29 @@ function dueDateText(date: DateTime): string {
  * "IsSuccess" true; fails when it cannot be asked or answers out of form.
  */
 export async function fetchDataFromApiValid(idText: string, expiry: DateTime): Promise<boolean> {
+  return (await askShippingPeriod(idText, expiry)).allowed;
+}
+
+/**
+ * The shipping-period answer for a read. With the device's `keepDayAnswers` on, the day's
+ * answer to the same id and due date is used again without a request; a failure is never kept.
+ */
+async function shippingPeriodHolds(idText: string, expiry: DateTime): Promise<boolean> {
+  if (!deviceSettings().keepDayAnswers) return fetchDataFromApiValid(idText, expiry);
+  const user = globalVariables().user;
+  const dueDate = dueDateText(expiry);
+  const kept = keptAnswer(user, idText, dueDate);
+  if (kept !== undefined) return kept;
+  const { allowed, wellFormed } = await askShippingPeriod(idText, expiry);
+  if (wellFormed) keepAnswer(user, idText, dueDate, allowed);
+  return allowed;
+}
+
+/** The server's answer, and whether it said yes or no in so many words ("IsSuccess" a boolean). */
+async function askShippingPeriod(
+  idText: string,
+  expiry: DateTime,
+): Promise<{ allowed: boolean; wellFormed: boolean }> {
   const address =
     syncServerAddress() +
     VALIDATE_PATH +
@@ -224,7 +249,8 @@ export async function fetchDataFromApiValid(idText: string, expiry: DateTime): P
   if ((response.statusCode !== 200 && response.statusCode !== 201) || !isJsonObject(body)) {
     throw new SyncError('fetch');
   }
-  return body['IsSuccess'] === true;
+  const answer = body['IsSuccess'];
+  return { allowed: answer === true, wellFormed: typeof answer === 'boolean' };
 }
 
 /**
