@@ -19,7 +19,7 @@ export type { Customer } from './customers';
 export type { BodyParts } from './load_list';
 export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
-export type { AuditAction, AuditEntry } from './audit';
+export type { AuditAction, AuditAnswer, AuditEntry } from './audit';
 export type { SignedIn } from './sessions';
 export { ROLES, isRole, type Role } from './users';
 
