@@ -169,6 +169,7 @@ export function readJsonRecords(text: string, sink: JsonSink): void {
     cursor.pos++;
   } else {
     for (;;) {
+      cursor.skipWhitespace();
       const line = cursor.line;
       const name = cursor.string();
       cursor.expect(':');
