@@ -1,5 +1,5 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { sendList } from '../answers/list_answer';
 import { isDateTimeText } from '../date_text';
 import { mayShipOnDay } from '../shipping_period';
 import type { AuditAnswer, LoadOutcome } from '../store';
@@ -45,23 +45,10 @@ export function registerLoadRoutes(app: FastifyInstance): void {
   const { containers, plant } = app.store;
   const audited = auditedWriter(app);
 
-  // Some 10 MB for a big plant, as the list stands at this moment: its slices are handed to the
-  // socket in one go (one writev, nothing copied), with the headers every answer carries.
-  app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) => {
-    const body = containers.loadableBody();
-    reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, {
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
-      ...app.answerHeaders,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.byteLength,
-    });
-    response.cork();
-    for (const part of body.parts) response.write(part);
-    response.end();
-    response.uncork();
-  });
+  // Some 10 MB of text for a big plant, as the list stands at this moment.
+  app.get('/ZARODedEzudad/Sync/Loads', async (request, reply) =>
+    sendList(app, request, reply, containers.loadableList()),
+  );
 
   app.post<{ Body: LoadBody }>(
     '/ZARODedEzudad/Sync/Loads',
