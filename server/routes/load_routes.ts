@@ -1,6 +1,6 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { isDateTimeText } from '../date_text';
+import { PacedBody } from '../paced_answers';
 import { mayShipOnDay } from '../shipping_period';
 import type { LoadOutcome } from '../store';
 import { auditedWriter } from './audited_write';
@@ -37,22 +37,14 @@ export function registerLoadRoutes(app: FastifyInstance): void {
   const { containers, plant } = app.store;
   const audited = auditedWriter(app);
 
-  // Some 10 MB for a big plant, as the list stands at this moment: its slices are handed to the
-  // socket in one go (one writev, nothing copied), with the headers every answer carries.
+  // Some 10 MB for a big plant, as the list stands at this moment: its slices go out as they
+  // are (nothing copied), paced by what the client takes.
   app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) => {
     const body = containers.loadableBody();
-    reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, {
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
-      ...app.answerHeaders,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.byteLength,
-    });
-    response.cork();
-    for (const part of body.parts) response.write(part);
-    response.end();
-    response.uncork();
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-length', body.byteLength)
+      .send(new PacedBody(body.parts, reply.raw, app.limits.answerStallMs));
   });
 
   app.post<{ Body: LoadBody }>(
