@@ -4,15 +4,20 @@
  *
  * Server: buildServer() on a temp data file with BENCH_ROWS containers (default 50,000), all
  *         loadable, with a session of a signed-in user.
- * Peer:   a bare node:http handler that answers GET Loads with the same body, serialised once
- *         beforehand, and answers a POST with {"IsSuccess":true} once its body is read.
+ * Peer:   a bare node:http handler that answers GET Loads with the same bytes the server sent
+ *         in that coding (with the same Content-Encoding), taken once beforehand, and answers a
+ *         POST with {"IsSuccess":true} once its body is read.
  *
+ * For each coding (none, as before; gzip, what Chromium gets; brotli, when only br is
+ * offered), the client running in a process of its own while this process reads its own CPU:
  * 1. GET Loads as a kept answer: BENCH_REQUESTS requests, BENCH_CONCURRENCY in flight,
- *    keep-alive, each body read to its end, alternated with the peer in BENCH_ROUNDS rounds.
+ *    keep-alive, each body read to its end, alternated with the peer in BENCH_ROUNDS rounds;
+ *    the time and the server's CPU per request. Goal: at least 0.8 of the peer's rate.
  * 2. GET Loads after uploads, the answer no longer kept: each GET follows one POST Loads (a
  *    load, then its return, so the list keeps its size), one request at a time, as a handheld
- *    fetches right after its upload; only the GETs are timed. Goal: at least 0.8 of the peer's
- *    rate.
+ *    fetches right after its upload; only the GETs are timed.
+ * 3. The download through a proxy that holds the server's bytes to BENCH_LINK_MBITS (20)
+ *    Mbit/s, a new connection each time: request to last byte. Goal: at most 0.5 s.
  * 3. POST Loads per second with commits synced to disk (synchronous=FULL, what the server
  *    does) and as before (NORMAL), on data files in the same folder (BENCH_DIR, default the
  *    system's temp folder), one upload at a time and BENCH_UPLOADS_AT_ONCE at once.
@@ -22,19 +27,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { hashPasswordSync } from '../server/password_hash';
 import type { Synchronous } from '../server/store';
 import { signIn } from '../server/test_support/sign_in';
+import { closeClient, request, runClient, type Target } from './support/http_client';
 import { median } from './support/stats';
+import { startThrottleProxy } from './support/throttle_proxy';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const AFTER_UPLOAD_REQUESTS = Number(process.env.BENCH_AFTER_UPLOAD_REQUESTS ?? 60);
+const LINK_BITS_PER_SECOND = Number(process.env.BENCH_LINK_MBITS ?? 20) * 1e6;
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 2_000);
 const UPLOADS_AT_ONCE = Number(process.env.BENCH_UPLOADS_AT_ONCE ?? 8);
 const FOLDER = process.env.BENCH_DIR ?? tmpdir();
@@ -42,50 +51,7 @@ const LOADS_PATH = '/ZARODedEzudad/Sync/Loads';
 const ASSOCIATES_PATH = '/ZARODedEzudad/Sync/Associates';
 const USER = { login: 'bench', password: 'bench-senha' };
 
-const agent = new http.Agent({
-  keepAlive: true,
-  maxSockets: Math.max(CONCURRENCY, UPLOADS_AT_ONCE),
-});
-
-interface Target {
-  port: number;
-  cookie: string;
-}
-
-function send(target: Target, method: string, path: string, body?: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        path,
-        method,
-        agent,
-        headers: {
-          cookie: target.cookie,
-          ...(text === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
-        },
-      },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(bytes)
-            : reject(new Error(`${method} ${path}: status ${response.statusCode}`)),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(text);
-  });
-}
-
-const getLoads = (target: Target) => send(target, 'GET', LOADS_PATH);
+const getLoads = (target: Target) => request(target, 'GET', LOADS_PATH);
 
 /** Milliseconds for `count` runs of `job` with `inFlight` at once. */
 async function drive(
@@ -140,15 +106,21 @@ async function startServer(folder: string, name: string, rows: number, synchrono
   return { app, target };
 }
 
-function startPeer(body: Buffer): Promise<{ peer: http.Server; target: Target }> {
+/** A bare node:http server: GET gets `body` (with its Content-Encoding), a POST {"IsSuccess":true}. */
+function startPeer(
+  body: Buffer,
+  contentEncoding?: string,
+): Promise<{ peer: http.Server; target: Target }> {
   const accepted = Buffer.from('{"IsSuccess":true}');
   const peer = http.createServer((request, response) => {
     request.resume();
     request.on('end', () => {
-      const answer = request.method === 'GET' ? body : accepted;
+      const get = request.method === 'GET';
+      const answer = get ? body : accepted;
       response.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': answer.length,
+        ...(get && contentEncoding ? { 'content-encoding': contentEncoding } : {}),
       });
       response.end(answer);
     });
@@ -169,68 +141,164 @@ const load = (labId: number) => ({
 
 const perSecond = (count: number, ms: number): string => ((count / ms) * 1000).toFixed(0);
 
+/** One answer of `target` as sent, not decoded, with the time it took to its last byte. */
+function fetchRaw(
+  port: number,
+  cookie: string,
+  acceptEncoding: string,
+): Promise<{ bytes: Buffer; encoding: string | undefined; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: LOADS_PATH,
+          agent: false,
+          headers: { cookie, 'accept-encoding': acceptEncoding },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              bytes: Buffer.concat(chunks),
+              encoding: response.headers['content-encoding'],
+              ms: performance.now() - started,
+            }),
+          );
+          response.on('error', reject);
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
+  identity: (bytes) => bytes,
+  gzip: gunzipSync,
+  br: brotliDecompressSync,
+};
+
+// Today's answer, what Chromium offers (gzip, deflate, br, zstd), and brotli alone.
+const CODINGS = [
+  { name: 'not compressed (before)', acceptEncoding: 'identity' },
+  {
+    name: 'gzip (Chromium offers gzip, deflate, br, zstd)',
+    acceptEncoding: 'gzip, deflate, br, zstd',
+  },
+  { name: 'brotli (br alone offered)', acceptEncoding: 'br' },
+];
+
+/** Milliseconds of CPU this process spent while `job` ran, and what `job` gave. */
+async function withCpu<T>(job: () => Promise<T>): Promise<{ cpuMs: number; result: T }> {
+  const before = process.cpuUsage();
+  const result = await job();
+  const used = process.cpuUsage(before);
+  return { cpuMs: (used.user + used.system) / 1000, result };
+}
+
+async function keptRounds(target: Target, acceptEncoding: string) {
+  const job = {
+    kind: 'gets' as const,
+    port: target.port,
+    cookie: target.cookie,
+    path: LOADS_PATH,
+    acceptEncoding,
+    requests: REQUESTS,
+    inFlight: CONCURRENCY,
+  };
+  const { cpuMs, result } = await withCpu(() => runClient(job));
+  return { ms: (result as { ms: number }).ms / REQUESTS, cpuMs: cpuMs / REQUESTS };
+}
+
+async function afterWrites(target: Target, acceptEncoding: string): Promise<number> {
+  const writes = Array.from({ length: AFTER_UPLOAD_REQUESTS }, (_, i) => {
+    const labId = 1 + (Math.floor(i / 2) % ROWS);
+    return i % 2 === 0
+      ? { path: LOADS_PATH, body: load(labId) }
+      : { path: ASSOCIATES_PATH, body: { LabId: labId } };
+  });
+  const job = {
+    kind: 'getsAfterWrites' as const,
+    port: target.port,
+    cookie: target.cookie,
+    path: LOADS_PATH,
+    acceptEncoding,
+    requests: AFTER_UPLOAD_REQUESTS,
+    writes,
+  };
+  return median(((await runClient(job)) as { getMs: number[] }).getMs);
+}
+
+async function overSlowLink(target: Target, acceptEncoding: string): Promise<number> {
+  const proxy = await startThrottleProxy(target.port, LINK_BITS_PER_SECOND);
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++)
+      times.push((await fetchRaw(proxy.port, target.cookie, acceptEncoding)).ms);
+    return median(times);
+  } finally {
+    await proxy.close();
+  }
+}
+
 async function getLoadsFigures(folder: string): Promise<void> {
   const { app, target } = await startServer(folder, 'loads', ROWS);
-  let started = performance.now();
-  const bytes = await getLoads(target);
-  const firstMs = performance.now() - started;
-  const { peer, target: peerTarget } = await startPeer(
-    Buffer.concat(app.store.containers.loadableBody().parts),
+  const first = await fetchRaw(target.port, target.cookie, 'identity');
+  const expected = JSON.parse(first.bytes.toString('utf8')) as { Response: unknown[] };
+  if (expected.Response.length !== ROWS) {
+    throw new Error(`the list holds ${expected.Response.length} of ${ROWS} containers`);
+  }
+  console.log(
+    `GET Loads, ${ROWS} containers, ${(first.bytes.length / 1e6).toFixed(2)} MB of text; first answer ${first.ms.toFixed(0)} ms; the client in a process of its own, the server's CPU read in its own`,
   );
+  for (const coding of CODINGS) {
+    const answer = await fetchRaw(target.port, target.cookie, coding.acceptEncoding);
+    const decoded = DECODE[answer.encoding ?? 'identity']!(answer.bytes);
+    if (!decoded.equals(first.bytes)) throw new Error(`the ${coding.name} answer differs`);
+    const { peer, target: peerTarget } = await startPeer(answer.bytes, answer.encoding);
+    await keptRounds(target, coding.acceptEncoding); // warm-up of both sides
+    await keptRounds(peerTarget, coding.acceptEncoding);
+    const kept: { ms: number; cpuMs: number }[] = [];
+    const keptPeer: { ms: number; cpuMs: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      kept.push(await keptRounds(target, coding.acceptEncoding));
+      keptPeer.push(await keptRounds(peerTarget, coding.acceptEncoding));
+    }
+    const fresh = await afterWrites(target, coding.acceptEncoding);
+    const freshPeer = await afterWrites(peerTarget, coding.acceptEncoding);
+    const wire = await overSlowLink(target, coding.acceptEncoding);
+    const wirePeer = await overSlowLink(peerTarget, coding.acceptEncoding);
+    await new Promise((resolve) => peer.close(resolve));
 
-  // 1. The kept answer.
-  await drive(REQUESTS, CONCURRENCY, () => getLoads(target)); // warm-up of both sides
-  await drive(REQUESTS, CONCURRENCY, () => getLoads(peerTarget));
-  const kept: number[] = [];
-  const keptPeer: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    kept.push(await drive(REQUESTS, CONCURRENCY, () => getLoads(target)));
-    keptPeer.push(await drive(REQUESTS, CONCURRENCY, () => getLoads(peerTarget)));
-  }
-
-  // 2. After each upload: a load or its return, then the list (only the list is timed).
-  const afterUpload = async (to: Target, i: number): Promise<number> => {
-    const labId = 1 + (Math.floor(i / 2) % ROWS);
-    if (i % 2 === 0) await send(to, 'POST', LOADS_PATH, load(labId));
-    else await send(to, 'POST', ASSOCIATES_PATH, { LabId: labId });
-    const began = performance.now();
-    await getLoads(to);
-    return performance.now() - began;
-  };
-  const fresh: number[] = [];
-  const freshPeer: number[] = [];
-  for (let i = 0; i < 6; i++) {
-    await afterUpload(target, i);
-    await afterUpload(peerTarget, i);
-  }
-  for (let i = 0; i < AFTER_UPLOAD_REQUESTS; i++) {
-    fresh.push(await afterUpload(target, i));
-    freshPeer.push(await afterUpload(peerTarget, i));
+    const ms = median(kept.map((k) => k.ms));
+    const peerMs = median(keptPeer.map((k) => k.ms));
+    const cpu = median(kept.map((k) => k.cpuMs));
+    const peerCpu = median(keptPeer.map((k) => k.cpuMs));
+    console.log(
+      `  ${coding.name}: ${(answer.bytes.length / 1e3).toFixed(1)} kB sent (${((answer.bytes.length / first.bytes.length) * 100).toFixed(1)} % of the text)`,
+    );
+    console.log(
+      `    kept answer (${REQUESTS} requests x ${ROUNDS} rounds, ${CONCURRENCY} in flight): server ${ms.toFixed(2)} ms and ${cpu.toFixed(2)} ms CPU per request, bare http ${peerMs.toFixed(2)} ms and ${peerCpu.toFixed(2)} ms CPU; rate server/bare ${(peerMs / ms).toFixed(2)}, CPU bare/server ${(peerCpu / cpu).toFixed(2)}`,
+    );
+    console.log(
+      `    after each upload (${AFTER_UPLOAD_REQUESTS} uploads, each followed by the list, one at a time): server ${fresh.toFixed(2)} ms per list (median), bare http ${freshPeer.toFixed(2)} ms; rate server/bare ${(freshPeer / fresh).toFixed(2)}`,
+    );
+    console.log(
+      `    over a ${LINK_BITS_PER_SECOND / 1e6} Mbit/s link (throttling proxy, a new connection each, median of 3): server ${wire.toFixed(0)} ms, bare http ${wirePeer.toFixed(0)} ms (goal <= 500 ms)`,
+    );
   }
 
   // A write of another connection to the file: the whole list is read again.
   const other = new Database(join(folder, 'loads.db'));
   other.prepare('UPDATE containers SET moved_lab_status = 9 WHERE lab_id = 1').run();
   other.close();
-  started = performance.now();
-  await getLoads(target);
-  const rereadMs = performance.now() - started;
-
-  const keptMs = median(kept) / REQUESTS;
-  const keptPeerMs = median(keptPeer) / REQUESTS;
-  const freshMs = median(fresh);
-  const freshPeerMs = median(freshPeer);
-  console.log(`GET Loads, ${ROWS} containers, ${(bytes / 1e6).toFixed(1)} MB per answer`);
+  const reread = await fetchRaw(target.port, target.cookie, 'gzip');
   console.log(
-    `  kept answer (${REQUESTS} requests x ${ROUNDS} rounds, ${CONCURRENCY} in flight): server ${keptMs.toFixed(2)} ms per request, bare http ${keptPeerMs.toFixed(2)} ms; rate server/bare ${(keptPeerMs / keptMs).toFixed(2)}`,
+    `  after a write of another connection (whole list read again and compressed): ${reread.ms.toFixed(0)} ms`,
   );
-  console.log(
-    `  after each upload (${AFTER_UPLOAD_REQUESTS} uploads, each followed by the list, one at a time): server ${freshMs.toFixed(2)} ms per list (median), bare http ${freshPeerMs.toFixed(2)} ms; rate server/bare ${(freshPeerMs / freshMs).toFixed(2)} (goal >= 0.8)`,
-  );
-  console.log(
-    `  first answer ${firstMs.toFixed(0)} ms; after a write of another connection (whole list read again) ${rereadMs.toFixed(0)} ms`,
-  );
-  await new Promise((resolve) => peer.close(resolve));
   await app.close();
 }
 
@@ -247,7 +315,7 @@ async function uploadFigures(folder: string): Promise<void> {
       );
       await drive(50, inFlight, () => getLoads(target)); // warm-up
       const ms = await drive(UPLOADS, inFlight, (i) =>
-        send(target, 'POST', LOADS_PATH, load(i + 1)),
+        request(target, 'POST', LOADS_PATH, load(i + 1)),
       );
       const loaded = app.store.db
         .prepare('SELECT count(*) AS n FROM containers WHERE load_date IS NOT NULL')
@@ -268,7 +336,7 @@ async function main(): Promise<void> {
     await getLoadsFigures(folder);
     await uploadFigures(folder);
   } finally {
-    agent.destroy();
+    closeClient();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +88,51 @@ const ASSOCIATE_KEYS = [...LOAD_KEYS, 'LoadClientName'];
 
 type Item = Record<string, unknown>;
 const responseList = (body: unknown): Item[] => (body as { Response: Item[] }).Response;
+
+const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
+  identity: (bytes) => bytes,
+  gzip: gunzipSync,
+  br: brotliDecompressSync,
+};
+
+/** A list fetched over node:http with `acceptEncoding`, decoded as its Content-Encoding says. */
+async function listWith(
+  pathname: string,
+  acceptEncoding: string | undefined,
+): Promise<{ encoding: string; list: Item[]; headers: http.IncomingHttpHeaders; sent: number }> {
+  const reply = await rawRequest(base, 'GET', pathname, {
+    headers: {
+      cookie,
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    },
+  });
+  expect(reply.status).toBe(200);
+  expect(reply.headers['content-length']).toBe(String(reply.bytes.length));
+  const encoding = reply.headers['content-encoding'] ?? 'identity';
+  const text = DECODERS[encoding]!(reply.bytes).toString('utf8');
+  return {
+    encoding,
+    list: responseList(JSON.parse(text)),
+    headers: reply.headers,
+    sent: reply.bytes.length,
+  };
+}
+
+/** The list in every coding a handheld may take, each decoded: all must say the same. */
+async function listInEveryCoding(pathname: string): Promise<Item[]> {
+  const [plain, ...compressed] = await Promise.all(
+    ['identity', 'gzip', 'br'].map(async (coding) => {
+      const answer = await listWith(pathname, coding);
+      expect(answer.encoding).toBe(coding);
+      return answer;
+    }),
+  );
+  for (const answer of compressed) {
+    expect(answer.list).toEqual(plain!.list);
+    expect(answer.sent).toBeLessThan(plain!.sent / 4);
+  }
+  return plain!.list;
+}
 
 describe('lists', () => {
   it('lists the customers with an integer "Id" and a text "Name"', async () => {
@@ -261,19 +308,33 @@ describe('the load list', () => {
         LoadUser: c.load_user,
         LoadClientId: c.load_client_id,
       }));
-  const served = async (): Promise<unknown[]> =>
-    responseList((await get('/ZARODedEzudad/Sync/Loads')).body);
+  const served = (): Promise<unknown[]> => listInEveryCoding('/ZARODedEzudad/Sync/Loads');
 
-  it('carries the headers of every answer and its exact length', async () => {
-    const response = await fetch(base + '/ZARODedEzudad/Sync/Loads', { headers: { cookie } });
-    const body = Buffer.from(await response.arrayBuffer());
-    expect(response.headers.get('content-length')).toBe(String(body.length));
-    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
-    expect(responseList(JSON.parse(body.toString('utf8')))).toEqual(fromTheFile());
-  });
+  it.each<[string | undefined, string]>([
+    [undefined, 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['*', 'gzip'],
+    ['gzip;q=0, br;q=0', 'identity'],
+  ])(
+    'goes, for Accept-Encoding %s, as %s with the headers of every answer and its exact length',
+    async (acceptEncoding, coding) => {
+      const { encoding, list, headers } = await listWith(
+        '/ZARODedEzudad/Sync/Loads',
+        acceptEncoding,
+      );
+      expect(encoding).toBe(coding);
+      expect(headers['vary']).toBe('accept-encoding');
+      expect(headers['content-type']).toBe(JSON_TYPE);
+      expect(headers['cache-control']).toBe('no-store');
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['content-security-policy']).toContain("default-src 'self'");
+      expect(list).toEqual(fromTheFile());
+    },
+  );
 
   it('is never older than the last write that was answered, whoever wrote', async () => {
     const [a, b, c] = containers().filter(loadable);
@@ -427,6 +488,15 @@ const TRANSFERS = '/ZARODedEzudad/Sync/Transfers';
 
 const currentStatus = (c: ContainerRow): number | null => c.moved_lab_status ?? c.lab_status;
 
+const asTransferItem = (c: ContainerRow): Item => ({
+  LabId: c.lab_id,
+  RecId: c.product_id,
+  ProductName: c.product_name,
+  ProductPart: c.batch,
+  LabStatus: currentStatus(c),
+  Cont: c.cont,
+});
+
 describe('the transfer list', () => {
   /** What the list must hold: unloaded drums with a status, less those placed in its area. */
   function expectedTransferList(): ContainerRow[] {
@@ -449,16 +519,7 @@ describe('the transfer list', () => {
     expect(status).toBe(200);
     const list = responseList(body);
     const expected = expectedTransferList();
-    expect(list).toEqual(
-      expected.map((c) => ({
-        LabId: c.lab_id,
-        RecId: c.product_id,
-        ProductName: c.product_name,
-        ProductPart: c.batch,
-        LabStatus: currentStatus(c),
-        Cont: c.cont,
-      })),
-    );
+    expect(list).toEqual(expected.map(asTransferItem));
     for (const item of list) expect(Object.keys(item)).toEqual(TRANSFER_KEYS);
     // Every destination's statuses, codes no destination takes, and drums moved by the lab.
     expect(new Set(list.map((i) => i.LabStatus))).toEqual(new Set([0, 1, 2, 3, 4, 5, -1]));
@@ -485,6 +546,39 @@ describe('the transfer list', () => {
     app.store.containers.move(drum.lab_id, 2);
     const again = responseList((await get(TRANSFERS)).body).find((i) => i.LabId === drum.lab_id);
     expect(again).toMatchObject({ LabStatus: 2 });
+  });
+
+  it('is never older than the last write that was answered, in every coding', async () => {
+    const asListed = (): Item[] => expectedTransferList().map(asTransferItem);
+    const [a, b, c] = containers().filter((c) => c.load_date === null && currentStatus(c) === 1);
+    const read = { Status: 1, ReadDate: '2025-06-01 11:30:00.000' };
+    const steps: (() => Promise<unknown>)[] = [
+      // A transfer on record that places a drum where it already stands, nothing else written.
+      async () =>
+        app.store.transfers.record(
+          {
+            labId: c!.lab_id,
+            productId: c!.product_id,
+            productName: c!.product_name,
+            batch: c!.batch,
+            cont: c!.cont,
+            status: 1,
+            destination: 1,
+            readDate: read.ReadDate,
+            readUser: 'operador',
+          },
+          NOW,
+        ),
+      () => post(TRANSFERS, transferBody(a!, { ...read, Destination: 1 })),
+      () => post('/ZARODedEzudad/Sync/Loads', loadBody(b!.lab_id)),
+      () => post(TRANSFERS, transferBody(a!, { ...read, Destination: 5 })),
+      () => post('/ZARODedEzudad/Sync/Associates', { LabId: b!.lab_id }),
+    ];
+    expect(await listInEveryCoding(TRANSFERS)).toEqual(asListed());
+    for (const step of steps) {
+      await step();
+      expect(await listInEveryCoding(TRANSFERS)).toEqual(asListed());
+    }
   });
 
   it.each([

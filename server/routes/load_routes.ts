@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sendList } from '../answers/list_answer';
 import { isDateTimeText } from '../date_text';
-import { PacedBody } from '../paced_answers';
 import { mayShipOnDay } from '../shipping_period';
 import type { LoadOutcome } from '../store';
 import { auditedWriter } from './audited_write';
@@ -37,15 +37,10 @@ export function registerLoadRoutes(app: FastifyInstance): void {
   const { containers, plant } = app.store;
   const audited = auditedWriter(app);
 
-  // Some 10 MB for a big plant, as the list stands at this moment: its slices go out as they
-  // are (nothing copied), paced by what the client takes.
-  app.get('/ZARODedEzudad/Sync/Loads', async (_request, reply) => {
-    const body = containers.loadableBody();
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('content-length', body.byteLength)
-      .send(new PacedBody(body.parts, reply.raw, app.limits.answerStallMs));
-  });
+  // Some 10 MB of text for a big plant, as the list stands at this moment.
+  app.get('/ZARODedEzudad/Sync/Loads', async (request, reply) =>
+    sendList(app, request, reply, containers.loadableList()),
+  );
 
   app.post<{ Body: LoadBody }>(
     '/ZARODedEzudad/Sync/Loads',

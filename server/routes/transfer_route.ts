@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendList } from '../answers/list_answer';
 import { isDateTimeText } from '../date_text';
 import { nullableInteger, nullableText, objectOf, text } from './json_schemas';
 import { auditedWriter } from './audited_write';
@@ -85,9 +86,11 @@ export function registerTransferRoute(app: FastifyInstance): void {
     return 'recorded';
   };
 
-  app.get('/ZARODedEzudad/Sync/Transfers', { schema: { querystring: noQuery } }, async () => ({
-    Response: containers.transferable(),
-  }));
+  app.get(
+    '/ZARODedEzudad/Sync/Transfers',
+    { schema: { querystring: noQuery } },
+    async (request, reply) => sendList(app, request, reply, containers.transferableList()),
+  );
 
   app.post<{ Body: TransferBody }>(
     '/ZARODedEzudad/Sync/Transfers',

@@ -1,4 +1,5 @@
-import { LoadListBody, type BodyParts } from './load_list';
+import { KeptAnswer } from './kept_answer';
+import type { KeptListBody } from './kept_list';
 import type { ServerDatabase } from './schema';
 
 export interface ContainerRow {
@@ -62,17 +63,6 @@ export interface AssociateItem {
   LoadClientName: string | null;
 }
 
-/** One container that may be moved to a status area, in the key names of the load list. */
-export interface TransferItem {
-  LabId: number;
-  RecId: number;
-  ProductName: string;
-  ProductPart: string;
-  /** Its current status: the one it was moved to where it was moved, else the lab's. */
-  LabStatus: number;
-  Cont: number;
-}
-
 const CURRENT_STATUS = 'COALESCE(c.moved_lab_status, c.lab_status)';
 
 const LOADABLE_JSON = `json_object(
@@ -80,6 +70,16 @@ const LOADABLE_JSON = `json_object(
   'LabStatus', lab_status, 'MovedLabStatus', moved_lab_status, 'Cont', cont,
   'LabAcceptedClientIds', accepted_client_ids, 'LoadDate', load_date,
   'LoadUser', load_user, 'LoadClientId', load_client_id)`;
+
+const TRANSFERABLE_JSON = `json_object(
+  'LabId', c.lab_id, 'RecId', c.product_id, 'ProductName', c.product_name,
+  'ProductPart', c.batch, 'LabStatus', ${CURRENT_STATUS}, 'Cont', c.cont)`;
+
+// A container stands placed once a transfer on record put it in the area of its current
+// status; it is a candidate again only when that status changes.
+const TRANSFERABLE_WHERE = `c.load_date IS NULL AND ${CURRENT_STATUS} IS NOT NULL
+  AND NOT EXISTS (SELECT 1 FROM transfers t
+                  WHERE t.lab_id = c.lab_id AND t.destination = ${CURRENT_STATUS})`;
 
 function prepareStatements(db: ServerDatabase) {
   return {
@@ -106,8 +106,8 @@ function prepareStatements(db: ServerDatabase) {
     ),
     // Built inside SQLite, keys in the handheld's order; the same text for the whole list and
     // for one row.
-    loadableRows: db.prepare<[], { labId: number; json: string }>(
-      `SELECT lab_id AS labId, ${LOADABLE_JSON} AS json FROM containers
+    loadableRows: db.prepare<[], { id: number; json: string }>(
+      `SELECT lab_id AS id, ${LOADABLE_JSON} AS json FROM containers
        WHERE load_date IS NULL ORDER BY lab_id`,
     ),
     loadableRow: db
@@ -123,30 +123,28 @@ function prepareStatements(db: ServerDatabase) {
        FROM containers c LEFT JOIN customers cu ON cu.id = c.load_client_id
        WHERE c.load_date IS NOT NULL ORDER BY c.lab_id`,
     ),
-    // A container stands placed once a transfer on record put it in the area of its current
-    // status; it is a candidate again only when that status changes.
-    transferable: db.prepare<[], TransferItem>(
-      `SELECT c.lab_id AS LabId, c.product_id AS RecId, c.product_name AS ProductName,
-         c.batch AS ProductPart, ${CURRENT_STATUS} AS LabStatus, c.cont AS Cont
-       FROM containers c
-       WHERE c.load_date IS NULL AND ${CURRENT_STATUS} IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM transfers t
-                         WHERE t.lab_id = c.lab_id AND t.destination = ${CURRENT_STATUS})
-       ORDER BY c.lab_id`,
+    transferableRows: db.prepare<[], { id: number; json: string }>(
+      `SELECT c.lab_id AS id, ${TRANSFERABLE_JSON} AS json FROM containers c
+       WHERE ${TRANSFERABLE_WHERE} ORDER BY c.lab_id`,
     ),
+    transferableRow: db
+      .prepare<[number], string>(
+        `SELECT ${TRANSFERABLE_JSON} FROM containers c WHERE c.lab_id = ? AND ${TRANSFERABLE_WHERE}`,
+      )
+      .pluck(),
     // Changes when another connection to the file commits (a test seeding rows, a second process).
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
 }
 
-/** Containers and their loads. Every write goes through here so the kept load list stays true. */
+/**
+ * Containers and their loads. Every write goes through here (a transfer's record is noted
+ * with `changed`) so the kept load and transfer lists stay true.
+ */
 export class ContainerStore {
   private readonly sql: ReturnType<typeof prepareStatements>;
-  private readonly loadable = new LoadListBody();
-  /** PRAGMA data_version when the list was last read whole; undefined: never read. */
-  private loadableVersion?: number;
-  /** Containers written through this store since the list was last brought up to date. */
-  private readonly changed = new Set<number>();
+  private readonly loadable: KeptAnswer;
+  private readonly transferable: KeptAnswer;
   /** Records a load. The same load sent again is accepted unchanged: handhelds resend after interruptions. */
   readonly recordLoad: (request: LoadRequest) => LoadOutcome;
   /**
@@ -158,6 +156,9 @@ export class ContainerStore {
   constructor(db: ServerDatabase) {
     const sql = prepareStatements(db);
     this.sql = sql;
+    const dataVersion = () => sql.dataVersion.get()!;
+    this.loadable = new KeptAnswer(sql.loadableRows, sql.loadableRow, dataVersion);
+    this.transferable = new KeptAnswer(sql.transferableRows, sql.transferableRow, dataVersion);
     this.recordLoad = db.transaction((request: LoadRequest): LoadOutcome => {
       const container = sql.find.get(request.labId);
       if (!container) return 'unknown-container';
@@ -170,7 +171,7 @@ export class ContainerStore {
       if (container.lab_status === WASTE_STATUS) return 'waste';
       if (!request.ships(container.expiry_date)) return 'out-of-period';
       sql.load.run(request.loadDate, request.user, request.clientId, request.labId);
-      this.changed.add(request.labId);
+      this.changed(request.labId);
       return 'recorded';
     });
     this.returnLoad = db.transaction((labId: number, seen: SeenLoad): ReturnOutcome => {
@@ -180,7 +181,7 @@ export class ContainerStore {
       if (seen.clientId !== null && seen.clientId !== container.load_client_id) return 'changed';
       if (seen.loadDate !== null && seen.loadDate !== container.load_date) return 'changed';
       sql.unload.run(labId);
-      this.changed.add(labId);
+      this.changed(labId);
       return 'returned';
     });
   }
@@ -188,7 +189,7 @@ export class ContainerStore {
   insert(container: NewContainer): void {
     const row = { load_date: null, load_user: null, load_client_id: 0, ...container };
     this.sql.insert.run(row as Required<NewContainer>);
-    this.changed.add(container.lab_id);
+    this.changed(container.lab_id);
   }
 
   find(labId: number): ContainerRow | undefined {
@@ -199,26 +200,15 @@ export class ContainerStore {
     return this.sql.all.all();
   }
 
-  /**
-   * The body of the load list: every container not loaded now, as {"Response": [...]}. The
-   * rows this server wrote are read again one by one, as they stand once committed (a write
-   * that was rolled back reads as it was); a commit of another connection to the file (a
-   * test seeding rows, a second process) has the whole list read again.
-   */
-  loadableBody(): BodyParts {
-    const version = this.sql.dataVersion.get();
-    if (version !== this.loadableVersion) {
-      this.loadable.reset(this.sql.loadableRows.iterate());
-      this.loadableVersion = version;
-      this.changed.clear();
-    }
-    for (const labId of this.changed) {
-      const json = this.sql.loadableRow.get(labId);
-      if (json === undefined) this.loadable.remove(labId);
-      else this.loadable.set(labId, json);
-    }
-    this.changed.clear();
-    return this.loadable.toParts();
+  /** Notes a write that may change what the lists say of this container. */
+  changed(labId: number): void {
+    this.loadable.changed(labId);
+    this.transferable.changed(labId);
+  }
+
+  /** The load list, {"Response": [...]}: every container not loaded now. */
+  loadableList(): KeptListBody {
+    return this.loadable.current();
   }
 
   loaded(): AssociateItem[] {
@@ -226,15 +216,15 @@ export class ContainerStore {
   }
 
   /**
-   * The transfer list: every container not loaded that has a status (waste included), less
-   * those a transfer already placed in the area of that status.
+   * The transfer list, {"Response": [...]}: every container not loaded that has a status
+   * (waste included), less those a transfer already placed in the area of that status.
    */
-  transferable(): TransferItem[] {
-    return this.sql.transferable.all();
+  transferableList(): KeptListBody {
+    return this.transferable.current();
   }
 
   /** Notes the status area a container was moved to. */
   move(labId: number, destination: number): void {
-    if (this.sql.move.run(destination, labId).changes > 0) this.changed.add(labId);
+    if (this.sql.move.run(destination, labId).changes > 0) this.changed(labId);
   }
 }

@@ -13,10 +13,9 @@ export type {
   LoadOutcome,
   NewContainer,
   ReturnOutcome,
-  TransferItem,
 } from './containers';
 export type { Customer } from './customers';
-export type { BodyParts } from './load_list';
+export type { BodyParts, KeptListBody } from './kept_list';
 export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
 export type { AuditAction, AuditEntry } from './audit';
@@ -41,7 +40,7 @@ export class ServerStore {
     this.users = new UserStore(db);
     this.customers = new CustomerStore(db);
     this.containers = new ContainerStore(db);
-    this.transfers = new TransferStore(db);
+    this.transfers = new TransferStore(db, (labId) => this.containers.changed(labId));
     this.plant = new PlantSettingsStore(db);
     this.sessions = new SessionStore(db);
     this.audit = new AuditStore(db);

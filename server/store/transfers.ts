@@ -15,7 +15,11 @@ export interface TransferRecord {
 export class TransferStore {
   private readonly upsertStmt;
 
-  constructor(db: ServerDatabase) {
+  constructor(
+    db: ServerDatabase,
+    /** Told of each container a transfer was recorded for: the transfer list may change. */
+    private readonly recorded: (labId: number) => void,
+  ) {
     // One record per container and read time: a read sent again after an interrupted upload is
     // the same read, and what was sent last (another destination, say) is what it says now.
     this.upsertStmt = db.prepare<[TransferRecord & { receivedAt: string }]>(
@@ -33,5 +37,6 @@ export class TransferStore {
 
   record(transfer: TransferRecord, receivedAt: Date): void {
     this.upsertStmt.run({ ...transfer, receivedAt: receivedAt.toISOString() });
+    this.recorded(transfer.labId);
   }
 }
