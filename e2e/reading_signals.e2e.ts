@@ -39,11 +39,12 @@ const VALIDATE = '/ZARODedEzudad/Sync/GetClientValidate';
 
 const plant = serveDemoPlant();
 
-const GREEN = 'rgb(46, 125, 50)';
-const RED = 'rgb(198, 40, 40)';
+// The verdicts' colours; a refusal and a question are worn by their dialog.
+const GREEN = 'rgb(102, 187, 106)';
+const RED = 'rgb(127, 0, 0)';
 const AMBER = 'rgb(255, 179, 0)';
 const WHITE = 'rgb(255, 255, 255)';
-const DARK = 'rgb(33, 33, 33)';
+const BLACK = 'rgb(0, 0, 0)';
 
 const ACCEPTS_CUSTOMER = `(accepted_client_ids IS NULL OR trim(accepted_client_ids) = '' OR accepted_client_ids LIKE '%${CUSTOMER_ID}%')`;
 
@@ -132,7 +133,7 @@ describe('signals on the readings screen', () => {
     expect(await bandShown(page, 'accepted')).toEqual({
       text: 'Aceito',
       background: GREEN,
-      color: WHITE,
+      color: BLACK,
     });
     await expect.poll(() => countShown(page)).toBe('Quantidade: 10');
     expect(await latestCard(page).textContent()).toMatch(
@@ -171,7 +172,7 @@ describe('signals on the readings screen', () => {
     expect(await bandShown(page, 'question')).toEqual({
       text: 'Confirme',
       background: AMBER,
-      color: DARK,
+      color: BLACK,
     });
     const asking = page.getByRole('dialog', { name: 'Confirmação' });
     expect(await asking.textContent()).toContain(
@@ -326,7 +327,7 @@ describe('signals on the transfer screen', () => {
     expect(await bandShown(page, 'accepted')).toEqual({
       text: 'Aceito',
       background: GREEN,
-      color: WHITE,
+      color: BLACK,
     });
     await expect.poll(count).toBe('Quantidade: 3');
     const rows = list.getByRole('listitem');

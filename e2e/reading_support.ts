@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import type { ContainerRow } from '../server/store';
 
 // What the journeys of the reading screens share: the built-in scanner, the signals a read
 // gives (band, sound and vibration), screenshots for a person to look at, and the page clock.
@@ -143,4 +145,33 @@ export async function buttonSpacing(
   if (!a || !b) throw new Error('A button is not on screen');
   const [left, right] = a.x <= b.x ? [a, b] : [b, a];
   return { heights: [a.height, b.height], gap: right.x - (left.x + left.width) };
+}
+
+/**
+ * Approved drums of the demo plant for the customer, not loaded yet and shipping well inside
+ * any shelf-life rule, in lab id order.
+ */
+export function loadableDrums(db: Database, customerId: number, count: number): ContainerRow[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM containers
+        WHERE load_date IS NULL AND lab_status = 1 AND moved_lab_status = 1 AND expiry_date >= ?
+          AND (accepted_client_ids IS NULL OR trim(accepted_client_ids) = '' OR accepted_client_ids LIKE ?)
+        ORDER BY lab_id`,
+    )
+    .all(dayText(120), `%${customerId}%`) as ContainerRow[];
+  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} loadable drums`);
+  return rows.slice(0, count);
+}
+
+/** From the home menu, opens the readings screen of the customer; gives the customer's name. */
+export async function openReadings(page: Page, db: Database, customerId: number): Promise<string> {
+  const { name } = db.prepare('SELECT name FROM customers WHERE id = ?').get(customerId) as {
+    name: string;
+  };
+  await page.getByRole('button', { name: 'Carregamento', exact: true }).click();
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('button', { name: 'Processar' }).click();
+  await page.getByText(`Cliente: ${name}`).waitFor({ state: 'visible' });
+  return name;
 }

@@ -16,6 +16,7 @@ import {
 import { readBuildOrigins } from './build_addresses';
 import { openDataFile, type DataFile, type Seed } from './data_file';
 import { FaultControl, installFaults } from './fault_control';
+import { installPacedAnswers } from './paced_answers';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
@@ -187,6 +188,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     if (!request.routeOptions.config.textsAsSent) request.body = makeTextsWellFormed(request.body);
   });
   installErrorReplies(app, logErrors);
+  // The last onSend hook: what it paces is the answer as every other hook left it.
+  installPacedAnswers(app, limits.answerStallMs);
 
   registerLoginRoute(app);
   registerClientRoutes(app);

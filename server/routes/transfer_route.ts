@@ -96,10 +96,17 @@ export function registerTransferRoute(app: FastifyInstance): void {
     '/ZARODedEzudad/Sync/Transfers',
     { schema: { body: transferBody }, config: ANSWERS_WITH_IS_SUCCESS },
     async (request) => {
-      const outcome = audited(request, 'transfer', request.body.LabId, () =>
-        recordTransfer(request.body),
+      const answer = audited(
+        request,
+        'transfer',
+        request.body.LabId,
+        () => recordTransfer(request.body),
+        (outcome) => ({
+          status: 200,
+          body: outcome === 'recorded' ? ACCEPTED : refused(TRANSFER_REFUSALS[outcome]),
+        }),
       );
-      return outcome === 'recorded' ? ACCEPTED : refused(TRANSFER_REFUSALS[outcome]);
+      return answer.body;
     },
   );
 }

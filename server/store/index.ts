@@ -19,7 +19,7 @@ export type { Customer } from './customers';
 export type { BodyParts, KeptListBody } from './kept_list';
 export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
-export type { AuditAction, AuditEntry } from './audit';
+export type { AuditAction, AuditAnswer, AuditEntry } from './audit';
 export type { ShippingRefusal, ShippingRefusalReason } from './shipping_refusals';
 export type { SignedIn } from './sessions';
 export { ROLES, isRole, type Role } from './users';

@@ -26,6 +26,7 @@ export {
   useAfterFirstFrame,
   useCloseEntry,
   useEntryStanding,
+  useEntryStandingReader,
   useIsTopmost,
   useUnderLaterScreen,
   useViewContext,

@@ -18,20 +18,34 @@ import type { TextEditingController } from '../../../../platform/text_controller
 import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
 import { offlineReason } from '../../../../shared/connection_state';
 import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
+import type { VerdictSignal } from '../../../../shared/verdict_banner';
 import { isSessionEnd, SyncError } from '../../../../sync/sync_error';
 import { deviceSettings } from '../../../../platform/device_settings';
 import { keepAnswer, keptAnswer } from './day_answers';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
 
-/** A message titled "Atenção!" in red; returns at once. */
-export function showPopup(context: ViewContext, message: string): void {
-  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED });
+/**
+ * A message titled "Atenção!" in red, wearing the verdict of the read it tells about (a
+ * refusal unless said otherwise); returns at once.
+ */
+export function showPopup(
+  context: ViewContext,
+  message: string,
+  verdict: VerdictSignal = 'refused',
+): void {
+  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED, verdict });
 }
 
 /** Asks "Sim" or "Não"; completes after the dialog closed, true only for "Sim". */
 export function showConfirmationPopup(context: ViewContext, message: string): Promise<boolean> {
   announceReadQuestion();
-  return showQuestionDialog(context, 'Confirmação', message, { yes: 'Sim', no: 'Não' });
+  return showQuestionDialog(
+    context,
+    'Confirmação',
+    message,
+    { yes: 'Sim', no: 'Não' },
+    { verdict: 'question' },
+  );
 }
 
 // ---- Load reading rules ----------------------------------------------------
