@@ -16,11 +16,13 @@ import {
 import { readBuildOrigins } from './build_addresses';
 import { openDataFile, type DataFile, type Seed } from './data_file';
 import { FaultControl, installFaults } from './fault_control';
+import { installPacedAnswers } from './paced_answers';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
+import { registerPanelRoutes } from './panel/panel_routes';
 import { registerTransferRoute } from './routes/transfer_route';
 import { registerVersionRoute } from './routes/version_route';
 import {
@@ -186,6 +188,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     if (!request.routeOptions.config.textsAsSent) request.body = makeTextsWellFormed(request.body);
   });
   installErrorReplies(app, logErrors);
+  // The last onSend hook: what it paces is the answer as every other hook left it.
+  installPacedAnswers(app, limits.answerStallMs);
 
   registerLoginRoute(app);
   registerClientRoutes(app);
@@ -193,6 +197,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerTransferRoute(app);
   registerAssociateRoutes(app);
   registerVersionRoute(app);
+  registerPanelRoutes(app);
   registerOtherServicePaths(app);
   app.register(async (scope) => registerStaticApp(scope, settings.staticDir));
   return app;

@@ -12,6 +12,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves, in either direction. */
   idleTimeoutMs: number;
+  /** An answer the client takes nothing of for this long is cut off (as a request's body is). */
+  answerStallMs: number;
   /** How often the time-outs above are looked at. */
   timeoutCheckIntervalMs: number;
   /** Open connections in all. */
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
+  answerStallMs: 30_000,
   timeoutCheckIntervalMs: 1_000,
   maxConnections: 4_096,
   bodyLimitBytes: 64 * 1024,

@@ -70,6 +70,10 @@ export interface LaunchOptions {
   trustedCertificate?: string;
   /** Opens the app at this address instead of the server's: a proxy in front of it. */
   url?: string;
+  /** A desktop or tablet browser of this size instead of the handheld's (no touch, no mobile viewport). */
+  desktop?: { width: number; height: number };
+  /** The path opened (default "/", the app). */
+  path?: string;
 }
 
 /** A fresh browser and profile with the app opened at the server's origin. */
@@ -95,9 +99,9 @@ export async function launchApp(
   const requests: string[] = [];
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
+      viewport: opts.desktop ?? { width: 412, height: 860 },
+      isMobile: !opts.desktop,
+      hasTouch: !opts.desktop,
       locale: 'pt-BR',
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
@@ -119,7 +123,7 @@ export async function launchApp(
     });
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
-    await page.goto(appUrl, { waitUntil: 'load' });
+    await page.goto(appUrl + (opts.path ?? '/'), { waitUntil: 'load' });
     return {
       browser,
       context,

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { seededRandom } from '../../server/demo_data';
 
 /**
  * What a poor Wi-Fi link does to a TCP connection, as the ends see it: every stretch of bytes
@@ -33,24 +34,12 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-/** mulberry32: small, seeded, good enough for faults. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A TCP proxy on 127.0.0.1 in front of `target` (host:port) with the link's faults. */
 export async function startFaultProxy(
   target: { host: string; port: number },
   faults: LinkFaults,
 ): Promise<FaultProxy> {
-  const random = seeded(faults.seed);
+  const random = seededRandom(faults.seed);
   const start = Date.now();
   let faulty = true;
   const sockets = new Set<net.Socket>();
