@@ -31,7 +31,7 @@ import { login } from '../e2e/harness/app';
 import { findChromium } from '../e2e/harness/chromium';
 import { dockDrums, watchVerdicts } from '../e2e/harness/dock_shift';
 import { updateDeviceSettingsInPage } from '../e2e/harness/device_settings_page';
-import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
+import { clearCamera, installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { startFaultProxy } from '../e2e/harness/fault_proxy';
 import { startServer, type TestServer } from '../e2e/harness/server';
 import { openReadings } from '../e2e/faults_support';
@@ -184,7 +184,12 @@ async function readsPerMinute(executablePath: string, server: TestServer, drums:
   report('  at least 2x one at a time', readContinuous >= 2 * readOneByOne);
 }
 
-async function longTasks(executablePath: string, server: TestServer, drums: ContainerRow[]) {
+async function longTasks(
+  how: string,
+  executablePath: string,
+  server: TestServer,
+  drums: ContainerRow[],
+) {
   const count = async (page: Page) =>
     page.evaluate(
       () =>
@@ -207,16 +212,17 @@ async function longTasks(executablePath: string, server: TestServer, drums: Cont
   const oneByOne = (await count(b.page)) - beforeB;
   await b.close();
   console.log(
-    `tasks over 50 ms in ${LONG_TASK_S} s: continuous ${continuous} (${readA} drums loaded), one at a time ${oneByOne}`,
+    `tasks over 50 ms in ${LONG_TASK_S} s, ${how}: continuous ${continuous} (${readA} drums loaded), one at a time ${oneByOne}`,
   );
   report('  0 while reading continuously', continuous === 0);
 }
 
-async function firstFrame(executablePath: string, server: TestServer, drum: ContainerRow) {
+async function firstFrame(executablePath: string, server: TestServer) {
   const visit = await openVisit(executablePath, server.url);
   const { page } = visit;
   await slowPageThread(page, SLOWDOWN);
-  await showLabel(page, labelText(drum));
+  // Nothing to read in front of the camera: the first frame is decoded in vain, no message.
+  await clearCamera(page);
   const sinceClick = () =>
     page.evaluate((mark) => {
       const click = (window as unknown as { __bench: { lastClick: number } }).__bench.lastClick;
@@ -236,14 +242,13 @@ async function firstFrame(executablePath: string, server: TestServer, drum: Cont
   for (let run = 0; run < FIRST_FRAME_RUNS; run++) {
     await page.getByRole('button', { name: 'Ler QR Code' }).click();
     tapped.push(await untilFrame());
+    await page.goBack();
     await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
-    await answerMessages(page);
     await sleep(500);
     await toggle.click();
     switched.push(await untilFrame());
     await sleep(500);
     await toggle.click();
-    await answerMessages(page);
     await sleep(500);
   }
   await visit.close();
@@ -251,6 +256,21 @@ async function firstFrame(executablePath: string, server: TestServer, drum: Cont
     `first decoded frame, ${describeSlowdown(SLOWDOWN)}: after the switch ${median(switched).toFixed(0)} ms median (${switched.map((t) => t.toFixed(0)).join(', ')}), after "Ler QR Code" ${median(tapped).toFixed(0)} ms (${tapped.map((t) => t.toFixed(0)).join(', ')}); ratio ${(median(switched) / median(tapped)).toFixed(2)}`,
   );
   report('  250 ms or less after the switch (median)', median(switched) <= 250);
+}
+
+/** The validate request fetched by the page itself, 20 times: the network's own round trip. */
+async function roundTrips(page: Page, url: string): Promise<number[]> {
+  const trips: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    trips.push(
+      await page.evaluate(async (address) => {
+        const started = performance.now();
+        await fetch(address, { credentials: 'include' });
+        return performance.now() - started;
+      }, `${url}/ZARODedEzudad/Sync/GetClientValidate?id=1&dueDate=2030-01-01%2000:00:00.000`),
+    );
+  }
+  return trips;
 }
 
 async function readToVerdict(executablePath: string, server: TestServer, drums: ContainerRow[]) {
@@ -268,11 +288,11 @@ async function readToVerdict(executablePath: string, server: TestServer, drums: 
     },
   );
   try {
-    // Pairs of drums of one batch (one due date): the first asks, the second may use its answer.
+    // The drums by batch (one due date): the first asks, the later ones may use its answer.
     const byDue = new Map<string, ContainerRow[]>();
     for (const drum of drums)
       byDue.set(drum.expiry_date, [...(byDue.get(drum.expiry_date) ?? []), drum]);
-    const pairs = [...byDue.values()].filter((g) => g.length >= 2).map((g) => g.slice(0, 2));
+    const batches = [...byDue.values()];
     const measure = async (keep: boolean) => {
       const visit = await openVisit(executablePath, proxy.url, {
         keepDayAnswers: keep,
@@ -286,8 +306,10 @@ async function readToVerdict(executablePath: string, server: TestServer, drums: 
       const first: number[] = [];
       const second: number[] = [];
       let secondAsked = 0;
-      for (const pair of pairs) {
-        for (const [j, drum] of pair.entries()) {
+      // The request's own round trip first, on the connection the reads then use.
+      const trips = await roundTrips(page, proxy.url);
+      for (const batch of batches) {
+        for (const [j, drum] of batch.entries()) {
           const bands = await bandCount(page);
           const askedBefore = asked;
           await page.keyboard.type(scannedText(labelText(drum)), { delay: 2 });
@@ -301,19 +323,9 @@ async function readToVerdict(executablePath: string, server: TestServer, drums: 
             );
           });
           (j === 0 ? first : second).push(ms);
-          if (j === 1) secondAsked += asked - askedBefore;
+          if (j > 0) secondAsked += asked - askedBefore;
           await answerMessages(page);
         }
-      }
-      const trips: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        trips.push(
-          await page.evaluate(async (url) => {
-            const started = performance.now();
-            await fetch(url, { credentials: 'include' });
-            return performance.now() - started;
-          }, `${proxy.url}/ZARODedEzudad/Sync/GetClientValidate?id=1&dueDate=2030-01-01%2000:00:00.000`),
-        );
       }
       await visit.close();
       return { first, second, secondAsked, trips };
@@ -330,10 +342,10 @@ async function readToVerdict(executablePath: string, server: TestServer, drums: 
       percentile(all, 95) <= tripP95 + 60,
     );
     console.log(
-      `  day answers kept: first drum of a batch p50 ${median(on.first).toFixed(0)} ms, second drum p50 ${median(on.second).toFixed(0)} ms (${on.second.length} drums, ${on.secondAsked} requests); without: second drum p50 ${median(off.second).toFixed(0)} ms`,
+      `  day answers kept: first drum of a batch p50 ${median(on.first).toFixed(0)} ms, later drums p50 ${median(on.second).toFixed(0)} ms (${on.second.length} drums, ${on.secondAsked} requests); without: later drums p50 ${median(off.second).toFixed(0)} ms`,
     );
     report(
-      '  the second drum of a batch sends no request',
+      '  the later drums of a batch send no request',
       on.secondAsked === 0 && on.second.length > 0,
     );
   } finally {
@@ -352,8 +364,9 @@ async function main(): Promise<void> {
     // Each measurement of reads reads drums not loaded yet; the long tasks cycle through all.
     await readsPerMinute(chromium.executablePath, server, drums.slice(0, 2 * STREAM_LABELS));
     await readToVerdict(await findChromium(), server, drums.slice(2 * STREAM_LABELS));
-    await longTasks(chromium.executablePath, server, drums);
-    await firstFrame(chromium.executablePath, server, drums[0]!);
+    await longTasks('not slowed', await findChromium(), server, drums);
+    await longTasks(describeSlowdown(SLOWDOWN), chromium.executablePath, server, drums);
+    await firstFrame(chromium.executablePath, server);
   } finally {
     chromium.release();
     await server.close();

@@ -10,6 +10,10 @@
  *
  * Needs root and Debian's nftables, vde-switch and vde-wirefilter
  * (`apt-get install nftables vde-switch vde-wirefilter`), and a build (`npm run build:demo`).
+ * The app is opened and signed in on a good link (as at the office, where the service worker
+ * keeps it), and each "Carregamento" downloads on a good link too: at this loss the lists of
+ * customers and drums do not come through within the app's 30 s request time-out. The reads
+ * (each asks the shipping period), the syncs and "Retornar" run over the faulty link.
  * BENCH_READS and BENCH_SYNCS shorten the shift. Makes the namespaces pw-h, pw-m and pw-s and
  * removes them at the end.
  */
@@ -30,6 +34,8 @@ const HANDHELD = { ns: 'pw-h', ip: '10.222.0.1' };
 const SERVER = { ns: 'pw-s', ip: '10.222.0.2', port: 8080 };
 const MIDDLE = 'pw-m';
 const LINK = { delay: '300+200', lossPercent: 30 };
+/** The office's Wi-Fi, where the app is opened and signed in before the shift. */
+const GOOD_LINK = { delay: '0', lossPercent: 0 };
 const PARTITION = { everyMs: 60_000, forMs: 10_000 };
 const READS = Number(process.env.BENCH_READS ?? 200);
 const SYNCS = Number(process.env.BENCH_SYNCS ?? 5);
@@ -137,7 +143,7 @@ function buildNetwork(): void {
     '-c',
     `vde_switch --daemon --hub --tap tA --sock ${vde} --pidfile ${work}/vde.pid </dev/null >${work}/vde.log 2>&1`,
   );
-  startWirefilter(LINK);
+  startWirefilter(GOOD_LINK);
   // The partition switch: a table of the handheld's, empty while the link is up.
   inNs(HANDHELD.ns, 'nft', 'add table inet partition');
   inNs(HANDHELD.ns, 'nft', 'add chain inet partition out { type filter hook output priority 0 ; }');
@@ -154,6 +160,11 @@ function startWirefilter(link: { delay: string; lossPercent: number }): void {
     `setsid -f sh -c 'echo $$ > ${work}/wirefilter.pid; sleep infinity | wirefilter -v ${vde}:tap://tB -d ${link.delay} -l ${link.lossPercent}' </dev/null >${work}/wirefilter.log 2>&1`,
   );
   for (let i = 0; i < 50 && !readPid('wirefilter'); i++) spawnSync('sleep', ['0.1']);
+}
+
+function setLink(link: { delay: string; lossPercent: number }): void {
+  stopPid('wirefilter');
+  startWirefilter(link);
 }
 
 function readPid(name: string): number | undefined {
@@ -275,6 +286,7 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
   const dataFile = join(work, `server-${keepDayAnswers ? 'kept' : 'asked'}.db`);
   const server = startServer(dataFile);
   let partitions: NodeJS.Timeout | undefined;
+  let downloading = false;
   const cuts: { from: number; to: number }[] = [];
   const browser = await chromium.launch({
     executablePath: await browserInHandheld(),
@@ -288,20 +300,6 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
   });
   try {
     await serverUp();
-    const pings = pingTimes(40);
-    const start = Date.now();
-    const cutLater = (): void => {
-      partitions = setTimeout(() => {
-        setPartition(true);
-        const from = Date.now();
-        cuts.push({ from, to: from + PARTITION.forMs });
-        partitions = setTimeout(() => {
-          setPartition(false);
-          cutLater();
-        }, PARTITION.forMs);
-      }, PARTITION.everyMs - PARTITION.forMs);
-    };
-    cutLater();
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },
       isMobile: true,
@@ -320,8 +318,32 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
         value: JSON.stringify({ keepDayAnswers, wedgeKeyGapMs: 300 }),
       },
     );
+    // Opened and signed in where the Wi-Fi is good (the service worker keeps the app), then the
+    // shift at the dock.
     await page.goto(APP_URL, { timeout: 300_000 });
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+        timeout: 120_000,
+      })
+      .catch(() => undefined);
     await signInOverTheLink(page);
+    setLink(LINK);
+    const pings = pingTimes(40);
+    const start = Date.now();
+    const cutLater = (): void => {
+      partitions = setTimeout(() => {
+        if (!downloading) {
+          setPartition(true);
+          const from = Date.now();
+          cuts.push({ from, to: from + PARTITION.forMs });
+        }
+        partitions = setTimeout(() => {
+          setPartition(false);
+          cutLater();
+        }, PARTITION.forMs);
+      }, PARTITION.everyMs - PARTITION.forMs);
+    };
+    cutLater();
     const db = new Database(dataFile);
     try {
       const report = await runDockShift(
@@ -331,12 +353,22 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
           reads: READS,
           syncs: SYNCS,
           partitionedAt: (at) => cuts.some((c) => at >= c.from && at < c.to),
+          aroundDownload: async (download) => {
+            downloading = true;
+            setPartition(false);
+            setLink(GOOD_LINK);
+            try {
+              await download();
+            } finally {
+              setLink(LINK);
+              downloading = false;
+            }
+          },
         },
         async () => {
           clearTimeout(partitions);
           setPartition(false);
-          stopPid('wirefilter');
-          startWirefilter({ delay: '0', lossPercent: 0 });
+          setLink(GOOD_LINK);
         },
       );
       console.log(
@@ -356,8 +388,7 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
     setPartition(false);
     await browser.close();
     if (server.pid) process.kill(-server.pid);
-    stopPid('wirefilter');
-    startWirefilter(LINK);
+    setLink(GOOD_LINK);
   }
 }
 
