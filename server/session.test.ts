@@ -293,4 +293,29 @@ describe('hash slots', () => {
     finish[2]!();
     expect(await Promise.all([first, third])).toEqual([0, 2]);
   });
+
+  it('let a job that goes first pass the others, the newest of which gives way when full', async () => {
+    const slots = new Slots(1, 2);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (id: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(id);
+        finish.set(id, () => resolve(id));
+      });
+    const running = slots.run(job('a'));
+    const older = slots.run(job('b'));
+    const newer = slots.run(job('c'));
+    const first = slots.run(job('d'), true);
+    await expect(newer).rejects.toThrow(SlotsBusyError);
+    // The queue is full again: another job that does not go first finds no room.
+    await expect(slots.run(job('e'))).rejects.toThrow(SlotsBusyError);
+    finish.get('a')!();
+    await running;
+    await expect.poll(() => started).toEqual(['a', 'd']);
+    finish.get('d')!();
+    await expect.poll(() => started).toEqual(['a', 'd', 'b']);
+    finish.get('b')!();
+    expect(await Promise.all([first, older])).toEqual(['d', 'b']);
+  });
 });
