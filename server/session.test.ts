@@ -182,6 +182,12 @@ describe('the audit', () => {
     });
     expect(lastAudit()).toMatchObject({ action: 'load', outcome: 'unknown-customer' });
 
+    // Members no handheld sends are left out of the audit, their size noted.
+    const padded = { ...loadBody(loadable().lab_id, { LoadClientId: '4' }), Pad: 'p'.repeat(9990) };
+    expect((await send('POST', `${SYNC}/Loads`, { cookie, body: padded })).status).toBe(200);
+    const { Pad: _pad, ...asSent } = padded;
+    expect(JSON.parse(lastAudit().request as string)).toEqual({ ...asSent, dropped_bytes: 10_000 });
+
     // The drum just loaded has left the areas: another one is moved.
     const transfer = transferBody(loadable(), { ReadUser: 'joao.pereira' });
     expect((await send('POST', `${SYNC}/Transfers`, { cookie, body: transfer })).status).toBe(200);
