@@ -23,6 +23,7 @@ import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
+import { registerPanelRoutes } from './panel/panel_routes';
 import { registerTransferRoute } from './routes/transfer_route';
 import { registerVersionRoute } from './routes/version_route';
 import {
@@ -198,6 +199,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerTransferRoute(app);
   registerAssociateRoutes(app);
   registerVersionRoute(app);
+  registerPanelRoutes(app);
   registerOtherServicePaths(app);
   app.register(async (scope) => registerStaticApp(scope, settings.staticDir));
   return app;

@@ -157,7 +157,7 @@ describe('the audit', () => {
       unknown
     >;
 
-  it('names the signed-in user of every load, transfer and return; LoadUser stays the loader', async () => {
+  it('names the signed-in user of every load, transfer and return, and what it was answered; LoadUser stays the loader', async () => {
     const cookie = await signIn('maria.souza', 'senha-maria.souza');
     const container = loadable();
 
@@ -181,6 +181,10 @@ describe('the audit', () => {
       IsSuccess: false,
     });
     expect(lastAudit()).toMatchObject({ action: 'load', outcome: 'unknown-customer' });
+    expect(JSON.parse(lastAudit().answer as string)).toEqual({
+      status: 200,
+      body: { IsSuccess: false, ErrorMessage: 'Cliente não encontrado.' },
+    });
 
     // Members no handheld sends are left out of the audit, their size noted.
     const padded = { ...loadBody(loadable().lab_id, { LoadClientId: '4' }), Pad: 'p'.repeat(9990) };
@@ -206,6 +210,18 @@ describe('the audit', () => {
       action: 'return',
       lab_id: container.lab_id,
       outcome: 'returned',
+    });
+    expect(JSON.parse(lastAudit().answer as string)).toEqual({
+      status: 200,
+      body: { IsSuccess: true },
+    });
+
+    // Its load is undone: a second return finds nothing to undo, and is kept with its 404.
+    await send('POST', `${SYNC}/Associates`, { cookie, body: { LabId: container.lab_id } });
+    expect(lastAudit()).toMatchObject({ action: 'return', outcome: 'not-loaded' });
+    expect(JSON.parse(lastAudit().answer as string)).toEqual({
+      status: 404,
+      body: { error: `container ${container.lab_id} is not loaded` },
     });
   });
 });

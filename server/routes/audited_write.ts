@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NotSignedInError } from '../access/session';
-import type { AuditAction, AuditEntry } from '../store';
+import type { AuditAction, AuditAnswer, AuditEntry } from '../store';
 
 export type AuditedWrite = <T extends string>(
   request: FastifyRequest,
   action: AuditAction,
   labId: number | null,
   write: () => T,
-) => T;
+  answerOf: (outcome: T) => AuditAnswer,
+) => AuditAnswer;
 
 /** Key of the audited body that gives the size of the members it left out. */
 export const DROPPED_BYTES_KEY = 'dropped_bytes';
@@ -31,18 +32,24 @@ export function auditedBody(body: unknown, schema: unknown): unknown {
 }
 
 /**
- * Runs a write and records it in the audit table in one transaction, so a write is on disk with
- * the name of whoever sent it, or not at all. Refusals are recorded as well, with their reason.
+ * Runs a write and records it in the audit table in one transaction, with the answer it gets,
+ * so a write is on disk with the name of whoever sent it, or not at all. Refusals are recorded
+ * as well, with their reason. Gives the answer to send.
  */
 export function auditedWriter(app: FastifyInstance): AuditedWrite {
   const run = app.store.db.transaction(
-    (entry: Omit<AuditEntry, 'outcome'>, write: () => string): string => {
+    (
+      entry: Omit<AuditEntry, 'outcome' | 'answer'>,
+      write: () => string,
+      answerOf: (outcome: string) => AuditAnswer,
+    ): AuditAnswer => {
       const outcome = write();
-      app.store.audit.record({ ...entry, outcome });
-      return outcome;
+      const answer = answerOf(outcome);
+      app.store.audit.record({ ...entry, outcome, answer });
+      return answer;
     },
   );
-  return (request, action, labId, write) => {
+  return (request, action, labId, write, answerOf) => {
     // Only routes that need a session write: a write without its user is never taken.
     if (request.signedInUser === '') throw new NotSignedInError('not signed in: log in first');
     return run(
@@ -55,6 +62,7 @@ export function auditedWriter(app: FastifyInstance): AuditedWrite {
         request: auditedBody(request.body, request.routeOptions.schema?.body),
       },
       write,
-    ) as ReturnType<typeof write>;
+      answerOf as (outcome: string) => AuditAnswer,
+    );
   };
 }
