@@ -262,9 +262,10 @@ describe('the export over HTTP', () => {
     let pieces = 0;
     let text = '';
     const decoder = new TextDecoder();
-    for await (const piece of answer.body!) {
+    const reader = answer.body!.getReader();
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
       pieces++;
-      text += decoder.decode(piece, { stream: true });
+      text += decoder.decode(piece.value, { stream: true });
     }
     expect(pieces).toBeGreaterThan(1);
     const rows = csvRows(text);
