@@ -23,6 +23,7 @@ import { registerClientRoutes } from './routes/client_routes';
 import { registerExportRoute } from './routes/export_route';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
+import { registerPanelRoutes } from './panel/panel_routes';
 import { registerTransferRoute } from './routes/transfer_route';
 import { registerVersionRoute } from './routes/version_route';
 import {
@@ -198,6 +199,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerAssociateRoutes(app);
   registerExportRoute(app);
   registerVersionRoute(app);
+  registerPanelRoutes(app);
   registerOtherServicePaths(app);
   app.register(async (scope) => registerStaticApp(scope, settings.staticDir));
   return app;

@@ -68,6 +68,10 @@ export interface LaunchOptions {
   testHosts?: readonly string[];
   /** A server certificate (PEM) this browser trusts, as a handheld with its CA installed. */
   trustedCertificate?: string;
+  /** A desktop or tablet browser of this size instead of the handheld's (no touch, no mobile viewport). */
+  desktop?: { width: number; height: number };
+  /** The path opened (default "/", the app). */
+  path?: string;
 }
 
 /** A fresh browser and profile with the app opened at the server's origin. */
@@ -93,9 +97,9 @@ export async function launchApp(
   const requests: string[] = [];
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
+      viewport: opts.desktop ?? { width: 412, height: 860 },
+      isMobile: !opts.desktop,
+      hasTouch: !opts.desktop,
       locale: 'pt-BR',
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
@@ -116,7 +120,7 @@ export async function launchApp(
     });
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
-    await page.goto(server.url, { waitUntil: 'load' });
+    await page.goto(server.url + (opts.path ?? '/'), { waitUntil: 'load' });
     return {
       browser,
       context,
