@@ -21,6 +21,7 @@ import { installPacedAnswers } from './paced_answers';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
+import { registerExportRoute } from './routes/export_route';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
 import { registerPanelRoutes } from './panel/panel_routes';
@@ -198,6 +199,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerLoadRoutes(app);
   registerTransferRoute(app);
   registerAssociateRoutes(app);
+  registerExportRoute(app);
   registerVersionRoute(app);
   registerPanelRoutes(app);
   registerOtherServicePaths(app);
