@@ -38,6 +38,7 @@ import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver'
 import { SyncService } from '../src/sync/sync_service';
 import { installHttpService } from '../src/sync/test_support/http_service_module';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowdownFromEnv,
@@ -328,6 +329,7 @@ async function browserRuns(
       const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
       try {
         await context.addInitScript({ content: TIME_TAP_TO_LIST });
+        if (i === 0) await checkedSlowdown(context, SLOWDOWN);
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(server.url, { waitUntil: 'load' });
         await login(page);

@@ -38,6 +38,7 @@ import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { scannedText } from '../e2e/reading_support';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowdownFromEnv,
@@ -241,6 +242,7 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
   const reports: Report[] = [];
   const readMs: number[][] = [];
   try {
+    await checkedSlowdown(context, SLOWDOWN);
     const page = context.pages()[0] ?? (await context.newPage());
     await context.addInitScript({ content: TIME_READS });
     await installFakeCamera(page);

@@ -51,6 +51,7 @@ import {
   type Timings,
 } from './browser/verdict_reads';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowPageThread,
@@ -173,6 +174,8 @@ async function measureInChromium(
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    console.log(`\nChromium, ${describeSlowdown(slowdown)}:`);
+    await checkedSlowdown(context, slowdown);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(pageUrl);
