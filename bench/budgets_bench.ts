@@ -441,10 +441,10 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       }
       reads++;
     }
-    if (reads === 0 || !loaded) {
-      throw new Error(
-        `${reads} reads, the drum ${loaded ? '' : 'never '}loaded: (b) measured nothing`,
-      );
+    // The drum's first read loaded it: its count stands on the screen.
+    const counted = await page.getByText(/^Quantidade: [1-9]/).count();
+    if (reads === 0 || counted === 0) {
+      throw new Error(`${reads} reads, no count drawn: (b) measured nothing`);
     }
     describeTasks('read after read', await longTasksSince(page, readsFrom), ` (${reads} reads)`);
     for (const [step, tasks] of Object.entries(steps)) describeTasks(`  of which ${step}`, tasks);
