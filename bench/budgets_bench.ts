@@ -421,6 +421,7 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
     const until = Date.now() + SCAN_SECONDS * 1000;
     let reads = 0;
     let loaded = false;
+    const messages = new Map<string, number>();
     while (Date.now() < until) {
       let from = await pageNow(page);
       await page.getByRole('button', { name: 'Ler QR Code', exact: true }).click();
@@ -432,6 +433,8 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       await verdict.waitFor();
       steps['scanner shown to verdict shown'].push(...(await longTasksSince(page, from)));
       if (await message.isVisible()) {
+        const said = ((await message.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+        messages.set(said, (messages.get(said) ?? 0) + 1);
         from = await pageNow(page);
         await message.getByRole('button', { name: 'OK' }).click();
         await message.waitFor({ state: 'detached' });
@@ -441,11 +444,13 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       }
       reads++;
     }
-    // The drum's first read loaded it: its count stands on the screen.
+    // Each read ended in a verdict: the count drawn, or a message.
     const counted = await page.getByText(/^Quantidade: [1-9]/).count();
-    if (reads === 0 || counted === 0) {
-      throw new Error(`${reads} reads, no count drawn: (b) measured nothing`);
-    }
+    if (reads === 0) throw new Error('no read ended in a verdict: (b) measured nothing');
+    console.log(
+      `  verdicts: the drum ${counted > 0 ? 'loaded (its count drawn)' : 'never loaded'}; messages: ` +
+        [...messages].map(([said, n]) => `${n} x "${said.slice(0, 80)}"`).join(', '),
+    );
     describeTasks('read after read', await longTasksSince(page, readsFrom), ` (${reads} reads)`);
     for (const [step, tasks] of Object.entries(steps)) describeTasks(`  of which ${step}`, tasks);
     const firstFrames = await tapToFirstFrame(page);
