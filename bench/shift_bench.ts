@@ -368,7 +368,16 @@ async function peerReads(
   );
   const page = await context.newPage();
   await slowPageThread(page, SLOWDOWN);
+  // The app's service worker answers every navigation of its origin with the app: it goes,
+  // its reads being done.
+  await page.goto(`${server.url}/no-such-page`);
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      await registration.unregister();
+    }
+  });
   await page.goto(`${server.url}${PEER_PATH}`);
+  await page.waitForFunction(() => '__peerRead' in window);
   const cdp = await context.newCDPSession(page);
   const times: number[] = [];
   for (const visit of visits) {
