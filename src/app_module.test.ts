@@ -4,11 +4,19 @@ import { DioHttpService } from './core/dio_http_service';
 import { IHttpClient } from './core/http_client_interface';
 import { Modular } from './platform/navigation';
 
-it('holds the six feature routes in order', () => {
+it('holds the six feature routes in order, then the device settings', () => {
   const names = new AppModule().routes.map((route) =>
     route.kind === 'module' ? route.name : route.path,
   );
-  expect(names).toEqual(['/login', '/home', '/load', '/load/readings', '/transfer', '/return']);
+  expect(names).toEqual([
+    '/login',
+    '/home',
+    '/load',
+    '/load/readings',
+    '/transfer',
+    '/return',
+    '/settings',
+  ]);
 });
 
 it.each([

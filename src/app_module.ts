@@ -5,6 +5,7 @@ import { LoadMainModule } from './modules/load/main/load_main_module';
 import { LoadReadingModule } from './modules/load/readings/readings_module';
 import { LoginModule } from './modules/login/login_module';
 import { ReturnModule } from './modules/return/return_module';
+import { SettingsModule } from './modules/settings/settings_module';
 import { TransferModule } from './modules/transfer/transfer_module';
 import { Bind, Module, ModuleRoute, type RouteDef } from './platform/navigation';
 
@@ -21,5 +22,6 @@ export class AppModule extends Module {
     ModuleRoute('/load/readings', new LoadReadingModule()),
     ModuleRoute('/transfer', new TransferModule()),
     ModuleRoute('/return', new ReturnModule()),
+    ModuleRoute('/settings', new SettingsModule()),
   ];
 }

@@ -83,6 +83,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  // The supervisor's page is a page of the server, not of the app.
+  if (url.pathname === '/painel' || url.pathname.startsWith('/painel/')) return;
   if (request.mode === 'navigate') {
     // Every navigation opens the app shell; the app itself starts on its login route.
     event.respondWith(navigationResponse(request));

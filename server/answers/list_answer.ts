@@ -1,5 +1,5 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PacedBody } from '../paced_answers';
 import type { BodyParts, KeptListBody } from '../store';
 
 export type ListEncoding = 'gzip' | 'br' | 'identity';
@@ -42,29 +42,22 @@ async function bodyIn(list: KeptListBody, encoding: ListEncoding): Promise<BodyP
 }
 
 /**
- * Sends a kept list as it stands, compressed as the request allows: its pieces go to the
- * socket in one go (one writev, nothing copied), with the headers every answer carries.
+ * Sends a kept list as it stands, compressed as the request allows: its pieces go out as they
+ * are (nothing copied), paced by what the client takes (see PacedBody).
  */
 export async function sendList(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
   list: KeptListBody,
-): Promise<void> {
+): Promise<FastifyReply> {
   const encoding = chooseListEncoding(request.headers['accept-encoding']);
   const body = await bodyIn(list, encoding);
-  reply.hijack();
-  const response = reply.raw;
-  response.writeHead(200, {
-    ...(reply.getHeaders() as OutgoingHttpHeaders),
-    ...app.answerHeaders,
+  reply.headers({
     'content-type': 'application/json; charset=utf-8',
     'content-length': body.byteLength,
     vary: 'accept-encoding',
     ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
   });
-  response.cork();
-  for (const part of body.parts) response.write(part);
-  response.end();
-  response.uncork();
+  return reply.send(new PacedBody(body.parts, reply.raw, app.limits.answerStallMs));
 }

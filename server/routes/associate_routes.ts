@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { integer, nullableInteger, nullableText, objectOf } from './json_schemas';
 import { auditedWriter } from './audited_write';
 import { ACCEPTED } from './replies';
+import type { AuditAnswer, ReturnOutcome } from '../store';
 
 /** A loaded container as listed, sent back to undo its load. Only the lab id is required. */
 interface AssociateBody {
@@ -28,6 +29,22 @@ const associateBody = objectOf(
   ['LabId'],
 );
 
+function returnAnswer(outcome: ReturnOutcome, labId: number): AuditAnswer {
+  switch (outcome) {
+    case 'returned':
+      return { status: 200, body: ACCEPTED };
+    case 'unknown-container':
+      return { status: 404, body: { error: `no container with LabId ${labId}` } };
+    case 'not-loaded':
+      return { status: 404, body: { error: `container ${labId} is not loaded` } };
+    case 'changed':
+      return {
+        status: 409,
+        body: { error: `container ${labId} was loaded differently since it was listed` },
+      };
+  }
+}
+
 export function registerAssociateRoutes(app: FastifyInstance): void {
   const containers = app.store.containers;
   const audited = auditedWriter(app);
@@ -39,24 +56,18 @@ export function registerAssociateRoutes(app: FastifyInstance): void {
     { schema: { body: associateBody } },
     async (request, reply) => {
       const { LabId, LoadClientId, LoadDate } = request.body;
-      const outcome = audited(request, 'return', LabId, () =>
-        containers.returnLoad(LabId, {
-          clientId: LoadClientId ?? null,
-          loadDate: LoadDate ?? null,
-        }),
+      const answer = audited(
+        request,
+        'return',
+        LabId,
+        () =>
+          containers.returnLoad(LabId, {
+            clientId: LoadClientId ?? null,
+            loadDate: LoadDate ?? null,
+          }),
+        (outcome) => returnAnswer(outcome, LabId),
       );
-      switch (outcome) {
-        case 'returned':
-          return ACCEPTED;
-        case 'unknown-container':
-          return reply.code(404).send({ error: `no container with LabId ${LabId}` });
-        case 'not-loaded':
-          return reply.code(404).send({ error: `container ${LabId} is not loaded` });
-        case 'changed':
-          return reply
-            .code(409)
-            .send({ error: `container ${LabId} was loaded differently since it was listed` });
-      }
+      return reply.code(answer.status).send(answer.body);
     },
   );
 }

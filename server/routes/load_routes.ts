@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendList } from '../answers/list_answer';
 import { isDateTimeText } from '../date_text';
 import { mayShipOnDay } from '../shipping_period';
-import type { LoadOutcome } from '../store';
+import type { AuditAnswer, LoadOutcome } from '../store';
 import { auditedWriter } from './audited_write';
 import { nullableText, objectOf, text } from './json_schemas';
 import { ACCEPTED, ANSWERS_WITH_IS_SUCCESS, readDecimalId, refused } from './replies';
@@ -20,9 +20,9 @@ const loadBody = objectOf(
   ['LabId', 'LoadDate', 'LoadClientId'],
 );
 
-type LoadAnswer = LoadOutcome | 'bad-lab-id' | 'no-customer' | 'bad-date';
+export type LoadAnswer = LoadOutcome | 'bad-lab-id' | 'no-customer' | 'bad-date';
 
-const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>, string> = {
+export const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>, string> = {
   'bad-lab-id': 'Identificador do tambor inválido.',
   'no-customer': 'Cliente não informado.',
   'bad-date': 'Data de carregamento inválida.',
@@ -32,6 +32,14 @@ const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>
   waste: 'Tambor marcado como resíduo pelo laboratório.',
   'out-of-period': 'Tambor fora do período de embarque na data da carga.',
 };
+
+const loadAnswer = (outcome: LoadAnswer): AuditAnswer => ({
+  status: 200,
+  body:
+    outcome === 'recorded' || outcome === 'already-recorded'
+      ? ACCEPTED
+      : refused(LOAD_REFUSALS[outcome]),
+});
 
 export function registerLoadRoutes(app: FastifyInstance): void {
   const { containers, plant } = app.store;
@@ -48,28 +56,32 @@ export function registerLoadRoutes(app: FastifyInstance): void {
     async (request) => {
       const body = request.body;
       const labId = readDecimalId(body.LabId);
-      const outcome = audited(request, 'load', labId ?? null, (): LoadAnswer => {
-        if (labId === undefined) return 'bad-lab-id';
-        const clientId = readDecimalId(body.LoadClientId);
-        if (clientId === undefined) return 'no-customer';
-        if (!isDateTimeText(body.LoadDate)) return 'bad-date';
-        // LoadUser stays the loader: a handheld may send loads an earlier operator recorded.
-        // The shipping period is asked again as the handheld asks it for a drum on offer (not
-        // yet assigned: the plant's rule), on the day of the load: a handheld that judged the
-        // read by an answer kept from earlier in the day is held to the rule of now.
-        const minShelfLifeDays = plant.defaultMinShelfLifeDays();
-        const loadDay = body.LoadDate.slice(0, 10);
-        return containers.recordLoad({
-          labId,
-          loadDate: body.LoadDate,
-          clientId,
-          user: body.LoadUser ?? null,
-          ships: (expiryDay) => mayShipOnDay(expiryDay, minShelfLifeDays, loadDay),
-        });
-      });
-      return outcome === 'recorded' || outcome === 'already-recorded'
-        ? ACCEPTED
-        : refused(LOAD_REFUSALS[outcome]);
+      const answer = audited(
+        request,
+        'load',
+        labId ?? null,
+        (): LoadAnswer => {
+          if (labId === undefined) return 'bad-lab-id';
+          const clientId = readDecimalId(body.LoadClientId);
+          if (clientId === undefined) return 'no-customer';
+          if (!isDateTimeText(body.LoadDate)) return 'bad-date';
+          // LoadUser stays the loader: a handheld may send loads an earlier operator recorded.
+          // The shipping period is asked again as the handheld asks it for a drum on offer (not
+          // yet assigned: the plant's rule), on the day of the load: a handheld that judged the
+          // read by an answer kept from earlier in the day is held to the rule of now.
+          const minShelfLifeDays = plant.defaultMinShelfLifeDays();
+          const loadDay = body.LoadDate.slice(0, 10);
+          return containers.recordLoad({
+            labId,
+            loadDate: body.LoadDate,
+            clientId,
+            user: body.LoadUser ?? null,
+            ships: (expiryDay) => mayShipOnDay(expiryDay, minShelfLifeDays, loadDay),
+          });
+        },
+        loadAnswer,
+      );
+      return answer.body;
     },
   );
 }

@@ -43,9 +43,9 @@ const transferBody = objectOf(
   ],
 );
 
-type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container' | 'loaded';
+export type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container' | 'loaded';
 
-const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
+export const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
   'no-lab-id': 'Tambor não informado.',
   'bad-date': 'Data de leitura inválida.',
   'unknown-container': 'Tambor não encontrado.',
@@ -96,10 +96,17 @@ export function registerTransferRoute(app: FastifyInstance): void {
     '/ZARODedEzudad/Sync/Transfers',
     { schema: { body: transferBody }, config: ANSWERS_WITH_IS_SUCCESS },
     async (request) => {
-      const outcome = audited(request, 'transfer', request.body.LabId, () =>
-        recordTransfer(request.body),
+      const answer = audited(
+        request,
+        'transfer',
+        request.body.LabId,
+        () => recordTransfer(request.body),
+        (outcome) => ({
+          status: 200,
+          body: outcome === 'recorded' ? ACCEPTED : refused(TRANSFER_REFUSALS[outcome]),
+        }),
       );
-      return outcome === 'recorded' ? ACCEPTED : refused(TRANSFER_REFUSALS[outcome]);
+      return answer.body;
     },
   );
 }

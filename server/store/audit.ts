@@ -2,6 +2,12 @@ import type { ServerDatabase } from './schema';
 
 export type AuditAction = 'load' | 'transfer' | 'return';
 
+/** What the server answered a write: its status and JSON body. */
+export interface AuditAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
 /** One write as it reached the server: who sent it, from where, what it asked and what came of it. */
 export interface AuditEntry {
   at: Date;
@@ -11,6 +17,7 @@ export interface AuditEntry {
   labId: number | null;
   outcome: string;
   request: unknown;
+  answer: AuditAnswer;
 }
 
 export class AuditStore {
@@ -18,10 +25,11 @@ export class AuditStore {
 
   constructor(db: ServerDatabase) {
     this.insertStmt = db.prepare<
-      [string, string, string | null, string, number | null, string, string]
+      [string, string, string | null, string, number | null, string, string, string]
     >(
-      `INSERT INTO audit (at, signed_in_user, client_address, action, lab_id, outcome, request)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO audit (at, signed_in_user, client_address, action, lab_id, outcome, request,
+         answer)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
   }
 
@@ -34,6 +42,7 @@ export class AuditStore {
       entry.labId,
       entry.outcome,
       JSON.stringify(entry.request),
+      JSON.stringify(entry.answer),
     );
   }
 }

@@ -12,6 +12,7 @@ import {
   type OpenEntry,
   type ViewContext,
 } from '../platform/navigation';
+import { VerdictHeader, type VerdictSignal } from './verdict_banner';
 
 /** The red that alert titles are drawn in. */
 export const ALERT_RED = 'error.main';
@@ -22,38 +23,68 @@ function CloseButton({ label, result }: { label: string; result?: unknown }): Re
   return <Button onClick={() => close(result)}>{label}</Button>;
 }
 
+/** A way on that a message offers beside its "OK": the button closes the message, then runs. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+function ActionButton({ action }: { action: MessageAction }): ReactNode {
+  const close = useCloseEntry();
+  return (
+    <Button
+      onClick={() => {
+        close();
+        action.run();
+      }}
+    >
+      {action.label}
+    </Button>
+  );
+}
+
 /**
- * An alert with a title, the message and one "OK" that closes it. Returns at
- * once: the operation that shows a message does not wait for the operator.
+ * An alert with a title, the message and one "OK" that closes it (with an `action`, a second
+ * button before it). Returns at once: the operation that shows a message does not wait for
+ * the operator. A message that carries the verdict of a read wears it above its title.
  */
 export function showMessageDialog(
   ctx: ViewContext,
   title: string,
   message: string,
-  options: { titleColor?: string } = {},
+  options: { titleColor?: string; verdict?: VerdictSignal; action?: MessageAction } = {},
 ): void {
+  const { action } = options;
   void showDialog(ctx, () => (
     <AppAlertDialog
+      header={options.verdict && <VerdictHeader kind={options.verdict} />}
       title={title}
       titleColor={options.titleColor}
       content={message}
-      actions={<CloseButton label="OK" />}
+      actions={
+        <>
+          {action && <ActionButton action={action} />}
+          <CloseButton label="OK" />
+        </>
+      }
     />
   ));
 }
 
 /**
  * A question with a yes and a no button; completes once the dialog has closed,
- * true only for yes (a tap outside counts as no).
+ * true only for yes (a tap outside counts as no). A question about a read wears its verdict.
  */
 export async function showQuestionDialog(
   ctx: ViewContext,
   title: string,
   message: string,
   answers: { yes: string; no: string },
+  options: { verdict?: VerdictSignal } = {},
 ): Promise<boolean> {
   const answer = await showDialog<boolean>(ctx, () => (
     <AppAlertDialog
+      header={options.verdict && <VerdictHeader kind={options.verdict} />}
       title={title}
       content={message}
       actions={

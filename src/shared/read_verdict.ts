@@ -1,4 +1,5 @@
 import { signalScan } from '../platform/scan_feedback';
+import { verdictLooks } from './verdict_banner';
 
 /**
  * How one read of a label ended: accepted and recorded, refused with a message, declined by
@@ -7,9 +8,11 @@ import { signalScan } from '../platform/scan_feedback';
  */
 export type ReadVerdict = 'accepted' | 'refused' | 'declined' | 'unchecked';
 
-/** Sounds the verdict; the operator's own "Não" needs no signal. */
+/** Sounds the verdict as the verdicts' table says; the operator's own "Não" needs no signal. */
 export function signalVerdict(verdict: ReadVerdict): void {
-  if (verdict !== 'declined') signalScan(verdict);
+  if (verdict === 'declined') return;
+  const sound = verdictLooks[verdict].sound;
+  if (sound) signalScan(sound);
 }
 
 const questionListeners = new Set<() => void>();

@@ -6,7 +6,9 @@ import HelpIcon from '@mui/icons-material/Help';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ACCEPTED_GREEN, SUNLIGHT_RED } from './palette';
+import { useEntryStanding } from '../platform/navigation';
+import type { ScanVerdict } from '../platform/scan_feedback';
+import { VERDICT_COLOURS } from './palette';
 
 /** What the band across the top of a reading screen says about the read just checked. */
 export type VerdictSignal = 'accepted' | 'refused' | 'question' | 'unchecked';
@@ -19,21 +21,44 @@ interface Look {
   background: string;
   color: string;
   Icon: SvgIconComponent;
+  /** The sound that goes with it; a question waits on the operator and sounds nothing. */
+  sound: ScanVerdict | undefined;
 }
 
-// Colours chosen for sunlight: white on the green and the red, dark text on the amber, each
-// at 5:1 or more.
+/** The one table of the verdicts: each one's word, colours, icon and sound. */
 export const verdictLooks: Record<VerdictSignal, Look> = {
-  accepted: { text: 'Aceito', background: ACCEPTED_GREEN, color: '#ffffff', Icon: CheckCircleIcon },
-  refused: { text: 'Recusado', background: SUNLIGHT_RED, color: '#ffffff', Icon: CancelIcon },
-  question: { text: 'Confirme', background: '#ffb300', color: '#212121', Icon: HelpIcon },
+  accepted: {
+    text: 'Aceito',
+    background: VERDICT_COLOURS.accepted.background,
+    color: VERDICT_COLOURS.accepted.text,
+    Icon: CheckCircleIcon,
+    sound: 'accepted',
+  },
+  refused: {
+    text: 'Recusado',
+    background: VERDICT_COLOURS.refused.background,
+    color: VERDICT_COLOURS.refused.text,
+    Icon: CancelIcon,
+    sound: 'refused',
+  },
+  question: {
+    text: 'Confirme',
+    background: VERDICT_COLOURS.question.background,
+    color: VERDICT_COLOURS.question.text,
+    Icon: HelpIcon,
+    sound: undefined,
+  },
   unchecked: {
     text: 'Não verificado',
-    background: '#1565c0',
-    color: '#ffffff',
+    background: VERDICT_COLOURS.unchecked.background,
+    color: VERDICT_COLOURS.unchecked.text,
     Icon: CloudOffIcon,
+    sound: 'unchecked',
   },
 };
+
+/** The verdict's word: large and bold enough to be read at arm's length. */
+const wordLook = { fontSize: '2.25rem', fontWeight: 'bold', lineHeight: 1.2 } as const;
 
 export interface ShownVerdict {
   kind: VerdictSignal;
@@ -66,12 +91,14 @@ const appear = keyframes`
 `;
 
 /**
- * A full-width band over the top of the reading screen: green with a tick, red with a
- * cross, amber with a question mark. It is part of the screen, so every dialog stands above
- * it, and it lets taps through to the app bar beneath.
+ * A full-width band over the top of the reading screen: green with a tick, dark red with a
+ * cross, amber with a question mark, blue with a cloud. It lets taps through to the app bar
+ * beneath. Under a dialog it is not drawn: a dialog that carries a verdict wears it itself
+ * (`VerdictHeader`), never dimmed by the backdrop.
  */
 export function VerdictBanner({ shown }: { shown: ShownVerdict | undefined }): ReactNode {
-  const look = shown && verdictLooks[shown.kind];
+  const inFront = useEntryStanding() === 'top';
+  const look = inFront && shown ? verdictLooks[shown.kind] : undefined;
   return (
     <Box
       role="status"
@@ -98,8 +125,7 @@ export function VerdictBanner({ shown }: { shown: ShownVerdict | undefined }): R
             gap: 1.5,
             bgcolor: look.background,
             color: look.color,
-            fontSize: '2rem',
-            fontWeight: 'bold',
+            ...wordLook,
             boxShadow: 4,
             animation: `${appear} 120ms ease-out`,
             '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
@@ -109,6 +135,34 @@ export function VerdictBanner({ shown }: { shown: ShownVerdict | undefined }): R
           {look.text}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/**
+ * The verdict worn by the dialog that carries it: a band of its colour with its icon and
+ * word across the top of the dialog, above the dialog's own title and message.
+ */
+export function VerdictHeader({ kind }: { kind: VerdictSignal }): ReactNode {
+  const look = verdictLooks[kind];
+  return (
+    <Box
+      data-verdict={kind}
+      sx={{
+        flexShrink: 0,
+        minHeight: 72,
+        px: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        bgcolor: look.background,
+        color: look.color,
+        ...wordLook,
+      }}
+    >
+      <look.Icon aria-hidden sx={{ fontSize: 44 }} />
+      {look.text}
     </Box>
   );
 }

@@ -79,6 +79,21 @@ export function useEntryStanding(): EntryStanding {
 }
 
 /**
+ * Reads where this page or dialog stands at the moment of the call, for work that runs between
+ * drawings (a camera frame, the end of a check) and must not wait for the next one.
+ */
+export function useEntryStandingReader(): () => EntryStanding {
+  const { ctx, entryId } = useEntryScope('useEntryStandingReader');
+  const stack = ctx.navigator;
+  return useCallback(() => stack.standingOf(entryId), [stack, entryId]);
+}
+
+/** Subscribes to every change of the stack this page or dialog stands on; gives the unsubscribe. */
+export function useStackChanges(): (listener: () => void) => () => void {
+  return useEntryScope('useStackChanges').ctx.navigator.subscribe;
+}
+
+/**
  * Whether a later screen opened by route name lies above this page (a page it opened itself,
  * such as the scanner, does not count), redrawn when that changes. Such a page may let go of
  * its lists and its drawing meanwhile, as long as it shows what it showed before once it is

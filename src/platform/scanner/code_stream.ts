@@ -5,14 +5,15 @@ export interface StreamSubscription {
 }
 
 /**
- * The codes one camera view decodes, in the order read. Closing it (the controller's
- * disposal) drops every listener, so nothing is delivered after that.
+ * The codes one camera view decodes, in the order read (or, as `CodeStream<DecodedCode[]>`,
+ * the codes of each frame read, none included). Closing it (the controller's disposal) drops
+ * every listener, so nothing is delivered after that.
  */
-export class CodeStream {
-  private listeners = new Set<(code: DecodedCode) => void>();
+export class CodeStream<T = DecodedCode> {
+  private listeners = new Set<(code: T) => void>();
   private closed = false;
 
-  listen(listener: (code: DecodedCode) => void): StreamSubscription {
+  listen(listener: (code: T) => void): StreamSubscription {
     if (!this.closed) this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
   }
@@ -22,7 +23,7 @@ export class CodeStream {
   }
 
   /** Delivers one code to every listener; a listener may close the stream on the way. */
-  add(code: DecodedCode): void {
+  add(code: T): void {
     for (const listener of [...this.listeners]) {
       if (this.closed) return;
       listener(code);

@@ -9,6 +9,7 @@ export interface FrameWatchOptions {
   decode: (pixels: ImageData) => Promise<DecodedCode[]>;
   /** After the first frame has been decoded, read or not. */
   onFirstFrame: () => void;
+  /** The codes of each frame read, an empty list for a frame without one. */
   onCodes: (codes: DecodedCode[]) => void;
 }
 
@@ -52,7 +53,9 @@ export class FrameWatch {
       this.decodedOne = true;
       this.options.onFirstFrame();
     }
-    if (codes.length > 0) this.options.onCodes(codes);
+    // Frames without a code are told too: a reader that waits for a code to stay in view
+    // needs to know when it left.
+    this.options.onCodes(codes);
   }
 }
 

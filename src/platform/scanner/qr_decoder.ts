@@ -8,6 +8,7 @@ export class DecoderUnavailableError extends Error {}
 export interface FrameWatchListener {
   /** The first frame has been decoded (read or not). */
   onFirstFrame(): void;
+  /** The codes of each frame read, an empty list for a frame without one. */
   onCodes(codes: DecodedCode[]): void;
   /** The worker is gone: no frame will be read any more. */
   onLost(): void;

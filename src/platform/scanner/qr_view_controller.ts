@@ -1,5 +1,6 @@
 import type { BackCamera } from './back_camera';
 import { CodeStream } from './code_stream';
+import type { DecodedCode } from './decoded_code';
 import { startScanLoop } from './scan_loop';
 import type { DecoderLease } from './warm_decoder';
 
@@ -9,6 +10,8 @@ import type { DecoderLease } from './warm_decoder';
  */
 export class QrViewController {
   readonly scannedDataStream = new CodeStream();
+  /** The codes of every frame read, in order; a frame without a code gives an empty list. */
+  readonly framesRead = new CodeStream<DecodedCode[]>();
   private readonly stopLoop: () => void;
   private disposed = false;
 
@@ -24,6 +27,7 @@ export class QrViewController {
       cutOutSize,
       decoder: decoder.decoder,
       onCodes: (codes) => {
+        this.framesRead.add(codes);
         for (const code of codes) this.scannedDataStream.add(code);
       },
       onDecoderLost,
@@ -45,6 +49,7 @@ export class QrViewController {
     this.disposed = true;
     this.stopLoop();
     this.scannedDataStream.close();
+    this.framesRead.close();
     this.camera.stop();
     this.decoder.release();
   }

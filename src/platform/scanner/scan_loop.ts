@@ -7,6 +7,7 @@ export interface ScanLoopOptions {
   video: HTMLVideoElement;
   cutOutSize: number;
   decoder: QrDecoder;
+  /** The codes of each frame read, an empty list for a frame without one. */
   onCodes: (codes: DecodedCode[]) => void;
   /** The decoder is gone (its worker died): no frame will be read any more. */
   onDecoderLost: () => void;
@@ -95,12 +96,13 @@ function captureOnPage(options: ScanLoopOptions): () => void {
   const readFrame = async (): Promise<void> => {
     if (!running) return;
     try {
+      const framed = hasFrame(video);
       const codes = await readUnderCutOut(video, cutOutSize, grabber, decoder);
-      if (!decodedOne && hasFrame(video)) {
+      if (!decodedOne && framed) {
         decodedOne = true;
         performance.mark(FIRST_FRAME_DECODED_MARK);
       }
-      if (running && codes.length > 0) options.onCodes(codes);
+      if (running && framed) options.onCodes(codes);
     } catch (error) {
       if (error instanceof DecoderUnavailableError) {
         if (running) options.onDecoderLost();

@@ -1,12 +1,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import SettingsIcon from '@mui/icons-material/Settings';
 import { ConnectionLine } from '../../../shared/connection_state';
 import { PendingWorkLine } from '../../../shared/pending_work/pending_work_line';
 import { PopUpGeneriUpdate } from '../../../shared/pop_up_generic';
 import { transferMenuEnabled } from '../../../core/settings';
-import { showDialog, useViewContext, type ViewContext } from '../../../platform/navigation';
+import {
+  Modular,
+  showDialog,
+  useViewContext,
+  type ViewContext,
+} from '../../../platform/navigation';
 import {
   onExitTap,
   onLoadTap,
@@ -33,6 +40,25 @@ export function HomePage() {
   const context = useViewContext();
   return (
     <Box component="main" sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'common.white' }}>
+      {/* The device's own choices, above the title and apart from the menu's actions. */}
+      <Box
+        sx={{
+          maxWidth: 420,
+          mx: 'auto',
+          px: 3,
+          pt: 2,
+          display: 'flex',
+          justifyContent: 'flex-end',
+        }}
+      >
+        <IconButton
+          aria-label="Configurações"
+          onClick={() => void Modular.to.pushNamed('/settings/')}
+          sx={{ width: 56, height: 56, color: 'primary.main' }}
+        >
+          <SettingsIcon sx={{ fontSize: 32 }} />
+        </IconButton>
+      </Box>
       <Box
         component="nav"
         aria-label="Menu principal"
@@ -40,7 +66,7 @@ export function HomePage() {
           maxWidth: 420,
           mx: 'auto',
           px: 3,
-          pt: 10,
+          pt: 1,
           pb: 4,
           display: 'flex',
           flexDirection: 'column',

@@ -14,14 +14,16 @@ import type { ViewContext } from '../../../platform/navigation';
 import { showMessageDialog } from '../../../shared/dialogs';
 import type { ReadVerdict } from '../../../shared/read_verdict';
 
+// Every message of the transfer rules turns a read down, and wears that verdict.
+
 /** A message titled "Erro"; returns at once. */
 export function _showErrorDialog(context: ViewContext, message: string): void {
-  showMessageDialog(context, 'Erro', message);
+  showMessageDialog(context, 'Erro', message, { verdict: 'refused' });
 }
 
 /** A message titled "Aviso"; returns at once. */
 export function _showWarningDialog(context: ViewContext, message: string): void {
-  showMessageDialog(context, 'Aviso', message);
+  showMessageDialog(context, 'Aviso', message, { verdict: 'refused' });
 }
 
 // ---- Transfer reading rules -------------------------------------------------------------

@@ -35,6 +35,7 @@ import type { ReadVerdict } from '../../../shared/read_verdict';
 import { useReadingFeedback } from '../../../shared/reading_feedback';
 import { ReadingStatus } from '../../../shared/reading_status';
 import { VerdictBanner } from '../../../shared/verdict_banner';
+import { CameraReading, useContinuousCamera } from '../../scan/presenter/continuous_scanner';
 import { BarcodeScanner } from '../../scan/presenter/san_screen';
 import {
   loadAllTransfers,
@@ -182,7 +183,9 @@ export function TransferScreen(): ReactNode {
     void Modular.to.pushNamed('/home/');
   };
 
+  const camera = useContinuousCamera();
   const { destination, shownTransfers, loadFailed } = state;
+  const latestTransfer = latest && shownTransfers.find((t) => t.labId === latest.labId);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -215,10 +218,18 @@ export function TransferScreen(): ReactNode {
             </MenuItem>
           ))}
         </Select>
-        <Button variant="contained" onClick={() => void onReadTap()}>
-          Ler QR Code
-        </Button>
-        <ReadingStatus checking={feedback.checkingCode} note={feedback.droppedNote} />
+        <CameraReading
+          camera={camera}
+          onRead={feedback.readHeld}
+          onReadTap={() => void onReadTap()}
+          countText={'Transferidos: ' + shownTransfers.length}
+          latest={latestTransfer}
+        />
+        <ReadingStatus
+          checking={feedback.checkingCode}
+          waiting={feedback.waitingScans}
+          notes={feedback.droppedNotes}
+        />
         <Typography sx={bigBold}>Quantidade: {shownTransfers.length}</Typography>
         {loadFailed && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
         {/* Its rows take no focus, so the list itself does: the keyboard can scroll it. */}

@@ -38,6 +38,7 @@ import type { ReadVerdict } from '../../../../shared/read_verdict';
 import { useReadingFeedback } from '../../../../shared/reading_feedback';
 import { ReadingStatus } from '../../../../shared/reading_status';
 import { VerdictBanner } from '../../../../shared/verdict_banner';
+import { CameraReading, useContinuousCamera } from '../../../scan/presenter/continuous_scanner';
 import { BarcodeScanner } from '../../../scan/presenter/san_screen';
 import {
   goToHome,
@@ -84,6 +85,7 @@ interface ViewProps {
 
 function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewProps): ReactNode {
   const state = useReadingsScreenState(client, latestRead, drawAfterReload);
+  const camera = useContinuousCamera();
   if (!state.drawn) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -103,12 +105,17 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
         <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
           {'Cliente: ' + client.cliName}
         </Typography>
-        <Button variant="contained" onClick={() => void state.readQrCode()}>
-          Ler QR Code
-        </Button>
+        <CameraReading
+          camera={camera}
+          onRead={state.feedback.readHeld}
+          onReadTap={() => void state.readQrCode()}
+          countText={'Carregados: ' + state.loadedAppts.length}
+          latest={state.latestAppt}
+        />
         <ReadingStatus
           checking={state.feedback.checkingCode}
-          note={state.feedback.droppedNote}
+          waiting={state.feedback.waitingScans}
+          notes={state.feedback.droppedNotes}
           action={
             state.undoLatest && (
               <Button variant="outlined" startIcon={<UndoIcon />} onClick={state.undoLatest}>
@@ -341,5 +348,5 @@ function useReadingsScreenState(
   });
   const removeCard = useCallback((labId: number | undefined) => latestRemoval.current(labId), []);
 
-  return { loadedAppts, drawn, readQrCode, removeCard, feedback, latest, undoLatest };
+  return { loadedAppts, drawn, readQrCode, removeCard, feedback, latest, latestAppt, undoLatest };
 }

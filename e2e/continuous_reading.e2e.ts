@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { labelText } from '../server/label_text';
+import type { ContainerRow } from '../server/store';
+import { cameraLog, clearCamera, installFakeCamera, showLabel } from './harness/fake_camera';
+import { login } from './harness/app';
+import { serveDemoPlant } from './harness/demo_plant';
+import { screenshot } from './reading_support';
+import { SYNC, freshDrums, localLoads, openReadings, recordRequests } from './faults_support';
+
+// The camera that stays open on the readings screen: drum after drum read without a tap, in
+// Chromium against the reference server, through the fake back camera.
+
+const plant = serveDemoPlant();
+
+const WASTE_MESSAGE = 'O produto lido está marcado como "RESÍDUO" pelo laboratório.';
+const cameraPanel = (page: Page) =>
+  page.getByRole('region', { name: 'Câmera de leitura contínua' });
+const countShown = (page: Page) => page.getByText(/^Quantidade: \d+$/).textContent();
+
+/** A waste drum customer 3 may receive, far from expiry: the rules refuse it with a message. */
+function wasteDrum(): ContainerRow {
+  const row = plant.server.db
+    .prepare(
+      `SELECT * FROM containers WHERE load_date IS NULL AND lab_status = 3
+         AND (accepted_client_ids IS NULL OR TRIM(accepted_client_ids) = '')
+         AND expiry_date > date('now', '+120 days') ORDER BY lab_id LIMIT 1`,
+    )
+    .get() as ContainerRow | undefined;
+  if (!row) throw new Error('The demo plant has no such waste drum');
+  return row;
+}
+
+/** Holds the drum's label in front of the camera until the screen counts `count` loads. */
+async function holdUntilCounted(page: Page, drum: ContainerRow, count: number): Promise<void> {
+  await showLabel(page, labelText(drum));
+  await expect.poll(() => countShown(page), { timeout: 15_000 }).toBe(`Quantidade: ${count}`);
+}
+
+describe('continuous camera reading', () => {
+  it('reads ten labels with no tap, ignores duplicates, waits for a refusal to be answered, and back stops the camera', async () => {
+    const drums = freshDrums(plant.server.db, 10);
+    const waste = wasteDrum();
+    const { page } = await plant.open({ beforeLoad: (p) => installFakeCamera(p) });
+    const validations = recordRequests(page, `${SYNC}/GetClientValidate`);
+    await login(page);
+    await openReadings(page);
+
+    // Off on a new device: the screen shows the Part's button and no camera.
+    const toggle = page.getByRole('switch', { name: 'Leitura contínua' });
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await cameraPanel(page).count()).toBe(0);
+    await toggle.check();
+    await cameraPanel(page).waitFor();
+    expect(await page.getByRole('button', { name: 'Ler QR Code' }).count()).toBe(0);
+
+    // Five drums one after the other, each label swapped in front of the camera. Each stays in
+    // view through its check and a moment after its verdict, frame after frame: read once.
+    for (const [i, drum] of drums.slice(0, 5).entries()) {
+      await holdUntilCounted(page, drum, i + 1);
+      expect(validations).toHaveLength(i + 1);
+    }
+    expect(await cameraPanel(page).getByText('Carregados: 5').count()).toBe(1);
+    // Gone from the picture and back: the loaded drum is not checked again within 3 s.
+    await clearCamera(page);
+    await showLabel(page, labelText(drums[4]!));
+
+    // A waste drum: its message is up; the next drum shown meanwhile waits for the answer.
+    await showLabel(page, labelText(waste));
+    expect(validations).toHaveLength(5);
+    const message = page.getByRole('dialog', { name: 'Atenção!' });
+    await message.waitFor();
+    expect(await message.locator('p').textContent()).toBe(WASTE_MESSAGE);
+    const checkedBeforeAnswer = validations.length;
+    await showLabel(page, labelText(drums[5]!));
+    await page.waitForTimeout(1500);
+    expect(validations).toHaveLength(checkedBeforeAnswer);
+    expect(await countShown(page)).toBe('Quantidade: 5');
+    await message.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => countShown(page), { timeout: 15_000 }).toBe('Quantidade: 6');
+
+    for (const [i, drum] of drums.slice(6).entries()) await holdUntilCounted(page, drum, 7 + i);
+    expect(await cameraPanel(page).textContent()).toContain(
+      `Último lido: Batch ${drums[9]!.batch} - Cont. ${drums[9]!.cont}`,
+    );
+    expect((await localLoads(page)).map((row) => row.LAB_ID)).toEqual(
+      drums.map((drum) => drum.lab_id),
+    );
+    await screenshot(page, 'continuous-reading');
+    // One check per drum and the one refusal: no label was checked twice.
+    expect(validations).toHaveLength(11);
+
+    // Back closes the camera and stops it; the screen stays, the choice is kept.
+    await page.goBack();
+    await cameraPanel(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await cameraLog(page)).stopped.every(Boolean)).toBe(true);
+    expect((await cameraLog(page)).requests).toHaveLength(1);
+    await page.getByText('Cliente: Agropecuária Vale Verde Ltda').waitFor();
+    expect(await toggle.isChecked()).toBe(true);
+  });
+});
