@@ -82,6 +82,8 @@ async function synchronise(session: Page): Promise<() => number> {
   return () => answeredAt;
 }
 
+// Rows of the sections' tables, and of the day's loads (a grid in ARIA roles).
+const ROWS = 'tbody tr, .bloco > [role=row]';
 // "Cargas do dia" carries its count in its name.
 const region = (page: Page, name: string) =>
   page.getByRole('region', {
@@ -90,12 +92,12 @@ const region = (page: Page, name: string) =>
   });
 const rowsOf = (page: Page, name: string) =>
   region(page, name)
-    .locator('tbody tr')
+    .locator(ROWS)
     .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
 
 /** Waits until the region shows a row holding every one of `texts`; gives when it saw it. */
 async function rowShown(page: Page, name: string, texts: string[]): Promise<number> {
-  let match = region(page, name).locator('tbody tr');
+  let match = region(page, name).locator(ROWS);
   for (const text of texts) match = match.filter({ hasText: text });
   try {
     await match.first().waitFor({ timeout: 15_000 });

@@ -3,7 +3,8 @@ import { customerNamer } from './day_summary';
 import { byId, el } from './dom';
 import { fetchDay, followDay, signIn, signOut } from './panel_api';
 import { addRows, stateOf, type PanelState } from './panel_state';
-import { drawSummaries, LoadList } from './panel_view';
+import { LoadList } from './load_list_view';
+import { drawSections, drawSummaries } from './panel_view';
 
 // The supervisor's page: signs in, reads one day, follows today's uploads as they arrive, and
 // redraws. It only reads: no request of this page changes anything but its own session.
@@ -173,6 +174,7 @@ function wire(): void {
   });
 }
 
+drawSections();
 wire();
 const query = new URLSearchParams(location.search);
 const wantedCustomer = query.get('cliente');
