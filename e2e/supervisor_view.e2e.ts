@@ -198,6 +198,18 @@ describe("the supervisor's view", () => {
     // The customer filter narrows what is shown without asking the server again.
     await page.getByLabel('Cliente', { exact: true }).selectOption({ label: `${CUSTOMER_7} (7)` });
     expect((await rowsOf(page, 'Cargas do dia')).map((row) => row[1])).toEqual([drumWords(third)]);
+    // Its export gives the same: the day's rows of that customer.
+    const href = (await page.getByRole('link', { name: 'JSON' }).getAttribute('href')) ?? '';
+    const exported = await page.evaluate(async (url) => {
+      const answer = (await (await fetch(url)).json()) as {
+        rows: { lab_id: number; outcome: string }[];
+      };
+      return answer.rows.map((row) => [row.lab_id, row.outcome]);
+    }, href);
+    expect(exported).toEqual([
+      [shared.lab_id, 'loaded-for-another'],
+      [third.lab_id, 'recorded'],
+    ]);
     await page.getByLabel('Cliente', { exact: true }).selectOption({ label: 'Todos os clientes' });
 
     await expectAccessible(page, "the supervisor's view at 1280x800");
