@@ -6,7 +6,7 @@ import { Modular, showDialog } from '../platform/navigation';
 import { namedPagesModule, renderApp, type AppHarness } from '../platform/navigation/testing';
 import { PopUpGeneriUpdate } from './pop_up_generic';
 
-function open(action: () => void) {
+function open(action: (close: () => void) => void) {
   const app = renderApp(namedPagesModule('/home', '/login'), '/home');
   let closed = false;
   act(() => {
