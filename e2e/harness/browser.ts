@@ -68,6 +68,8 @@ export interface LaunchOptions {
   testHosts?: readonly string[];
   /** A server certificate (PEM) this browser trusts, as a handheld with its CA installed. */
   trustedCertificate?: string;
+  /** Opens the app at this address instead of the server's: a proxy in front of it. */
+  url?: string;
   /** A desktop or tablet browser of this size instead of the handheld's (no touch, no mobile viewport). */
   desktop?: { width: number; height: number };
   /** The path opened (default "/", the app). */
@@ -103,7 +105,8 @@ export async function launchApp(
       locale: 'pt-BR',
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
-    if (camera) await context.grantPermissions(['camera'], { origin: server.url });
+    const appUrl = opts.url ?? server.url;
+    if (camera) await context.grantPermissions(['camera'], { origin: appUrl });
     watch(context, errors, requests, testHosts);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
@@ -120,7 +123,7 @@ export async function launchApp(
     });
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
-    await page.goto(server.url + (opts.path ?? '/'), { waitUntil: 'load' });
+    await page.goto(appUrl + (opts.path ?? '/'), { waitUntil: 'load' });
     return {
       browser,
       context,
