@@ -82,6 +82,8 @@ async function synchronise(session: Page): Promise<() => number> {
   return () => answeredAt;
 }
 
+// Rows of the sections' tables, and of the day's loads (a grid in ARIA roles).
+const ROWS = 'tbody tr, .bloco > [role=row]';
 // "Cargas do dia" carries its count in its name.
 const region = (page: Page, name: string) =>
   page.getByRole('region', {
@@ -90,12 +92,12 @@ const region = (page: Page, name: string) =>
   });
 const rowsOf = (page: Page, name: string) =>
   region(page, name)
-    .locator('tbody tr')
+    .locator(ROWS)
     .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
 
 /** Waits until the region shows a row holding every one of `texts`; gives when it saw it. */
 async function rowShown(page: Page, name: string, texts: string[]): Promise<number> {
-  let match = region(page, name).locator('tbody tr');
+  let match = region(page, name).locator(ROWS);
   for (const text of texts) match = match.filter({ hasText: text });
   try {
     await match.first().waitFor({ timeout: 15_000 });
@@ -196,6 +198,18 @@ describe("the supervisor's view", () => {
     // The customer filter narrows what is shown without asking the server again.
     await page.getByLabel('Cliente', { exact: true }).selectOption({ label: `${CUSTOMER_7} (7)` });
     expect((await rowsOf(page, 'Cargas do dia')).map((row) => row[1])).toEqual([drumWords(third)]);
+    // Its export gives the same: the day's rows of that customer.
+    const href = (await page.getByRole('link', { name: 'JSON' }).getAttribute('href')) ?? '';
+    const exported = await page.evaluate(async (url) => {
+      const answer = (await (await fetch(url)).json()) as {
+        rows: { lab_id: number; outcome: string }[];
+      };
+      return answer.rows.map((row) => [row.lab_id, row.outcome]);
+    }, href);
+    expect(exported).toEqual([
+      [shared.lab_id, 'loaded-for-another'],
+      [third.lab_id, 'recorded'],
+    ]);
     await page.getByLabel('Cliente', { exact: true }).selectOption({ label: 'Todos os clientes' });
 
     await expectAccessible(page, "the supervisor's view at 1280x800");
