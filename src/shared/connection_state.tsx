@@ -9,6 +9,18 @@ export const ONLINE_MARK = 'Conectado';
 export const OFFLINE_MARK = 'Sem conexão';
 export const ONLINE_LINE = 'Aparelho conectado à rede.';
 export const OFFLINE_LINE = 'Aparelho sem conexão com a rede (offline).';
+// Out of sight on a handheld's narrow screen, still read by screen readers.
+const narrowHidden = {
+  '@media (max-width: 599.95px)': {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
 export const OFFLINE_REASON =
   'O aparelho está sem conexão com a rede (offline): conecte-o e leia o produto novamente.';
 
@@ -20,7 +32,11 @@ export function offlineReason(): string {
   return isOnline() ? '' : '\n' + OFFLINE_REASON;
 }
 
-/** Online or offline, for the end of an app bar; offline stands out as a white badge. */
+/**
+ * Online or offline, for the end of an app bar; offline stands out as a white badge. On a
+ * narrow handheld the words are left to screen readers and the icon alone stays beside the
+ * title, so the title keeps one line and never touches it.
+ */
 export function ConnectionMark(): ReactNode {
   const online = useOnline();
   return (
@@ -44,7 +60,7 @@ export function ConnectionMark(): ReactNode {
       }}
     >
       {online ? <WifiIcon fontSize="small" /> : <WifiOffIcon fontSize="small" />}
-      <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit' }}>
+      <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit', ...narrowHidden }}>
         {online ? ONLINE_MARK : OFFLINE_MARK}
       </Typography>
     </Box>

@@ -21,7 +21,8 @@ const line = { display: 'flex', alignItems: 'center', justifyContent: 'center', 
 /**
  * The lines under the read button that tell what the screen is doing with the reads: the
  * read being checked, a scan that was not taken, or the undo of the last read. Its height is
- * kept while it is empty, so nothing under it moves when one line fills it.
+ * fixed, room for the read being checked and a note of two lines together, so nothing under
+ * it moves when lines come and go.
  */
 export function ReadingStatus({ checking, note, action }: ReadingStatusProps): ReactNode {
   return (
@@ -29,7 +30,9 @@ export function ReadingStatus({ checking, note, action }: ReadingStatusProps): R
       role="status"
       sx={{
         width: '100%',
-        minHeight: 48,
+        height: 72,
+        flexShrink: 0,
+        overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
@@ -39,7 +42,11 @@ export function ReadingStatus({ checking, note, action }: ReadingStatusProps): R
       {checking !== undefined && (
         <Box sx={line}>
           <CircularProgress size={22} aria-label={CHECKING_LABEL} />
-          <Typography variant="body2" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
+          {/* One line, so a note beside it keeps its room; a long code ends in an ellipsis. */}
+          <Typography
+            variant="body2"
+            sx={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
             {CHECKING_TEXT + checking}
           </Typography>
         </Box>
