@@ -96,6 +96,7 @@ async function expectTitleOnOneLine(page: Page, name: string): Promise<void> {
 
 /** The two answers of a deciding dialog, in their order: 56 px high and 16 px apart. */
 async function expectAnswersForGloves(box: Locator, answers: [string, string]): Promise<void> {
+  await box.waitFor();
   const buttons = box.getByRole('button');
   expect(await buttons.allTextContents()).toEqual(answers);
   const spacing = await buttonSpacing(buttons.nth(0), buttons.nth(1));

@@ -13,8 +13,8 @@ export const OFFLINE_LINE = 'Aparelho sem conexão com a rede (offline).';
 const narrowHidden = {
   '@media (max-width: 599.95px)': {
     position: 'absolute',
-    width: 1,
-    height: 1,
+    width: '1px',
+    height: '1px',
     overflow: 'hidden',
     clip: 'rect(0 0 0 0)',
     whiteSpace: 'nowrap',
