@@ -227,13 +227,16 @@ describe('signals on the readings screen', () => {
     await message.waitFor({ state: 'detached' });
     const note = page.getByText('Leitura não aceita: responda à mensagem e leia de novo.');
     await note.waitFor();
+    expect(await note.textContent()).toBe(
+      `Leitura não aceita: responda à mensagem e leia de novo. (Produto: ${overMessage.product_id}, Cont.: ${overMessage.cont})`,
+    );
     await screenshot(page, 'loading-6-scan-not-taken');
     await page.clock.resume();
     await expectAccessible(page, 'the note of a scan not taken');
     expect(await loadOf(page, overMessage)).toEqual(NOT_LOADED);
 
     // A slow shipping-period check: the read is shown as being checked at once, the buttons
-    // stay enabled, and a scan meanwhile is not taken.
+    // stay enabled, and a scan meanwhile waits its turn.
     await holdTime(page);
     plant.server.faults.set('GET', VALIDATE, { delayMs: 4_000 });
     await wedgeScan(page, labelText(checked));
@@ -242,14 +245,15 @@ describe('signals on the readings screen', () => {
     expect(await page.getByRole('progressbar', { name: 'Verificando a leitura' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Ler QR Code' }).isEnabled()).toBe(true);
     await wedgeScan(page, labelText(duringCheck));
-    await page.getByText('Leitura não aceita: aguarde a verificação e leia de novo.').waitFor();
-    expect((await vibrations(page)).at(-1)).toBe(REFUSED_BUZZ);
+    await page.getByText('1 leitura na fila').waitFor();
     await screenshot(page, 'loading-7-checking');
     await page.clock.resume();
     await expectAccessible(page, 'a read being checked');
     await checking.waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => countShown(page)).toBe('Quantidade: 11');
-    expect(await loadOf(page, duringCheck)).toEqual(NOT_LOADED);
+    await expect.poll(() => countShown(page), { timeout: 15_000 }).toBe('Quantidade: 12');
+    expect(await loadOf(page, duringCheck)).toEqual([
+      { CLI_ID: CUSTOMER_ID, LOAD_DATE: dayText(0) },
+    ]);
     plant.server.faults.clear();
 
     // Offline: the app bar says so, and a read that needs the server says why it failed.
@@ -263,7 +267,7 @@ describe('signals on the readings screen', () => {
       .poll(() => message.textContent())
       .toContain(
         'Ocorreu um erro ao processar o código QR: Failed to fetch data from API\n' +
-          'O aparelho está sem conexão com a rede (offline): conecte-o e leia o produto novamente.',
+          'Aparelho sem conexão com a rede: o produto não foi registrado. Conecte o aparelho e leia o código novamente.',
       );
     await screenshot(page, 'loading-9-offline-read');
     await page.clock.resume();

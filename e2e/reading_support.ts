@@ -103,7 +103,7 @@ export const verdictBand = (page: Page): Locator => page.locator('[data-verdict]
 /** The text and colours of the band once it shows the signal `kind`. */
 export async function bandShown(
   page: Page,
-  kind: 'accepted' | 'refused' | 'question',
+  kind: 'accepted' | 'refused' | 'question' | 'unchecked',
 ): Promise<{ text: string; background: string; color: string }> {
   const band = page.locator(`[data-verdict="${kind}"]`);
   await band.waitFor({ state: 'visible' });
@@ -145,6 +145,79 @@ export async function buttonSpacing(
   if (!a || !b) throw new Error('A button is not on screen');
   const [left, right] = a.x <= b.x ? [a, b] : [b, a];
   return { heights: [a.height, b.height], gap: right.x - (left.x + left.width) };
+}
+
+export interface KeyTiming {
+  /** Gap between two keys of the label, in ms. */
+  gapMs?: number;
+  /** A slower gap before the key at this index, as a stalling scan engine leaves. */
+  slowGapAt?: number;
+  slowGapMs?: number;
+  /** Gap before the closing Enter. */
+  enterGapMs?: number;
+}
+
+/**
+ * A scan by the built-in scan engine typed inside the page, with the time of each key given
+ * exactly (the app tells a scan by the time between keys): on a busy machine, keys sent from
+ * outside the page may come further apart than a scan engine's, or closer than asked for.
+ */
+export async function scanInPage(page: Page, label: string, timing: KeyTiming = {}): Promise<void> {
+  await page.evaluate(
+    ([text, t]) => {
+      const { gapMs = 5, slowGapAt = -1, slowGapMs = 0, enterGapMs = gapMs } = t;
+      // Well after any key typed before, on the clock the page stamps its events with.
+      let at = Number(document.timeline.currentTime ?? 0) + 1000;
+      const keys = [...text, 'Enter'];
+      keys.forEach((key, index) => {
+        at += key === 'Enter' ? enterGapMs : index === slowGapAt ? slowGapMs : gapMs;
+        for (const type of ['keydown', 'keyup']) {
+          const event = new KeyboardEvent(type, { key, bubbles: true, cancelable: true });
+          Object.defineProperty(event, 'timeStamp', { value: at });
+          (document.activeElement ?? document.body).dispatchEvent(event);
+        }
+      });
+    },
+    [scannedText(label), timing] as const,
+  );
+}
+
+/**
+ * Records, in the page, each verdict band as it comes up and each label shown as being
+ * checked, in order (`signalsSeen`). Install before the app loads.
+ */
+export async function recordSignals(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { verdicts: [] as string[], checking: [] as string[] };
+    Object.defineProperty(window, '__signals', { value: seen });
+    let checkingNow: string | undefined;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const band of [node, ...node.querySelectorAll('[data-verdict]')]) {
+            const kind = band.getAttribute('data-verdict');
+            if (kind) seen.verdicts.push(kind);
+          }
+        }
+      }
+      const line = [...document.querySelectorAll('[role="status"] p')]
+        .map((p) => p.textContent ?? '')
+        .find((text) => text.startsWith('Verificando: '));
+      const code = line?.slice('Verificando: '.length);
+      if (code !== undefined && code !== checkingNow) seen.checking.push(code);
+      checkingNow = code;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** What `recordSignals` has seen so far. */
+export function signalsSeen(page: Page): Promise<{ verdicts: string[]; checking: string[] }> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { __signals: { verdicts: string[]; checking: string[] } })
+      .__signals;
+    return { verdicts: [...seen.verdicts], checking: [...seen.checking] };
+  });
 }
 
 /**

@@ -5,7 +5,16 @@ import type { ContainerRow } from '../server/store';
 import { appQuery, login } from './harness/app';
 import { installFakeCamera, showLabel } from './harness/fake_camera';
 import { serveDemoPlant } from './harness/demo_plant';
-import { dayText, holdTime, withoutLatestNote } from './reading_support';
+import {
+  REFUSED_BUZZ,
+  holdTime,
+  loadableDrums as loadableDrumsOf,
+  openReadings,
+  recordVibrations,
+  scanInPage,
+  vibrations,
+  withoutLatestNote,
+} from './reading_support';
 
 // The handheld's built-in scan engine in keyboard-wedge mode types the label a few ms a key
 // and ends it with Enter, with no field focused. On the readings screen such a scan loads a
@@ -16,19 +25,7 @@ const CUSTOMER_ID = 7;
 
 const plant = serveDemoPlant();
 
-/** Approved drums for the customer, not loaded, shipping well inside its shelf-life rule. */
-function loadableDrums(count: number): ContainerRow[] {
-  const rows = plant.server.db
-    .prepare(
-      `SELECT * FROM containers
-        WHERE load_date IS NULL AND lab_status = 1 AND moved_lab_status = 1 AND expiry_date >= ?
-          AND (accepted_client_ids IS NULL OR trim(accepted_client_ids) = '' OR accepted_client_ids LIKE ?)
-        ORDER BY lab_id`,
-    )
-    .all(dayText(120), `%${CUSTOMER_ID}%`) as ContainerRow[];
-  if (rows.length < count) throw new Error(`The demo plant has fewer than ${count} loadable drums`);
-  return rows.slice(0, count);
-}
+const loadableDrums = (count: number) => loadableDrumsOf(plant.server.db, CUSTOMER_ID, count);
 
 /**
  * A scan by the built-in scan engine: the label's keys 5 ms apart, then Enter, or at a
@@ -129,5 +126,59 @@ describe('built-in scanner on the readings screen', () => {
     // Once it is answered, the next scan is read.
     await wedgeScan(page, overMessage);
     await expect.poll(() => countShown(page)).toBe('Quantidade: 3');
+  });
+});
+
+describe('built-in scanner reads that are not whole', () => {
+  const NOT_LOADED = [{ CLI_ID: 0, LOAD_DATE: null, LOAD_USER: null, TRF_AREA_CODE: 1 }];
+  const incomplete = (page: Page) =>
+    page.getByText('Leitura incompleta: o código não chegou inteiro. Leia de novo.', {
+      exact: false,
+    });
+
+  it('a burst broken by a gap, or whose Enter comes late, is not taken, and says so', async () => {
+    const [broken, lateEnter, whole] = loadableDrums(3) as [
+      ContainerRow,
+      ContainerRow,
+      ContainerRow,
+    ];
+    const session = await plant.open({ camera: false, beforeLoad: recordVibrations });
+    const { page } = session;
+    await login(page);
+    await openReadings(page, plant.server.db, CUSTOMER_ID);
+
+    // The text after a slow gap would be a shorter label of another batch: it is not read.
+    await scanInPage(page, labelText(broken), { slowGapAt: 3, slowGapMs: 120 });
+    await incomplete(page).waitFor();
+    expect(await vibrations(page)).toEqual([REFUSED_BUZZ]);
+    await scanInPage(page, labelText(lateEnter), { enterGapMs: 200 });
+    await expect.poll(() => vibrations(page)).toEqual([REFUSED_BUZZ, REFUSED_BUZZ]);
+    expect(await message(page).count()).toBe(0);
+    expect(await countShown(page)).toBe('Quantidade: 0');
+    expect(await loadOf(page, broken)).toEqual(NOT_LOADED);
+    expect(await loadOf(page, lateEnter)).toEqual(NOT_LOADED);
+
+    await scanInPage(page, labelText(whole));
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
+  });
+
+  it('a scan engine slower than the usual gap works once the device allows for it', async () => {
+    const [drum] = loadableDrums(1) as [ContainerRow];
+    const session = await plant.open({
+      camera: false,
+      beforeLoad: async (page) => {
+        await page.addInitScript(() =>
+          localStorage.setItem(
+            'logistica.device_settings.v1',
+            JSON.stringify({ wedgeKeyGapMs: 120 }),
+          ),
+        );
+      },
+    });
+    const { page } = session;
+    await login(page);
+    await openReadings(page, plant.server.db, CUSTOMER_ID);
+    await scanInPage(page, labelText(drum), { gapMs: 80 });
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
   });
 });

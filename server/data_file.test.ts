@@ -219,7 +219,7 @@ describe('a data file of the first version', () => {
     try {
       expect(server.app.store.containers.all()).toEqual(before);
       await signIn(server.base);
-      expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(server.app.store.db.pragma('user_version', { simple: true })).toBe(4);
     } finally {
       await server.close();
     }

@@ -31,7 +31,7 @@ const PRODUCTS: readonly { id: number; name: string }[] = [
 const DEMO_OPERATORS = ['operador', 'maria.souza', 'joao.pereira'];
 
 /** mulberry32: a tiny seeded generator, so the demo data is the same on every run. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

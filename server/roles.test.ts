@@ -132,7 +132,7 @@ describe('a data file of the version before roles', () => {
     const server = await startTestServer({ settings: { dataFile } });
     try {
       const db = server.app.store.db;
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(
         db.prepare('SELECT login, password_hash, role FROM users ORDER BY login').all(),
       ).toEqual([

@@ -10,3 +10,7 @@ export const median = (values: readonly number[]): number =>
 /** The middle value; for an even count, the lower of the two middles. */
 export const lowerMedian = (values: readonly number[]): number =>
   sorted(values)[Math.floor((values.length - 1) / 2)] ?? NaN;
+
+/** The p-th percentile (0 to 100) by nearest rank; NaN for an empty list. */
+export const percentile = (values: readonly number[], p: number): number =>
+  sorted(values)[Math.max(0, Math.ceil((p / 100) * values.length) - 1)] ?? NaN;

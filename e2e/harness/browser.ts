@@ -68,6 +68,12 @@ export interface LaunchOptions {
   testHosts?: readonly string[];
   /** A server certificate (PEM) this browser trusts, as a handheld with its CA installed. */
   trustedCertificate?: string;
+  /** Opens the app at this address instead of the server's: a proxy in front of it. */
+  url?: string;
+  /** A desktop or tablet browser of this size instead of the handheld's (no touch, no mobile viewport). */
+  desktop?: { width: number; height: number };
+  /** The path opened (default "/", the app). */
+  path?: string;
 }
 
 /** A fresh browser and profile with the app opened at the server's origin. */
@@ -93,13 +99,14 @@ export async function launchApp(
   const requests: string[] = [];
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
+      viewport: opts.desktop ?? { width: 412, height: 860 },
+      isMobile: !opts.desktop,
+      hasTouch: !opts.desktop,
       locale: 'pt-BR',
       timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
     });
-    if (camera) await context.grantPermissions(['camera'], { origin: server.url });
+    const appUrl = opts.url ?? server.url;
+    if (camera) await context.grantPermissions(['camera'], { origin: appUrl });
     watch(context, errors, requests, testHosts);
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
@@ -116,7 +123,7 @@ export async function launchApp(
     });
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
-    await page.goto(server.url, { waitUntil: 'load' });
+    await page.goto(appUrl + (opts.path ?? '/'), { waitUntil: 'load' });
     return {
       browser,
       context,

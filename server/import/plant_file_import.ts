@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { ServerDatabase } from '../store';
 import { PlantImportStore, type KeptReason, type SaveOutcome } from '../store/plant_import';
+import { EXPORT_MARK } from '../export/export_mark';
 import { CsvReader, separatorOf } from './csv_records';
 import { FieldError, type RawValue } from './field_readers';
 import { JsonSyntaxError, readJsonRecords } from './json_records';
@@ -54,9 +55,6 @@ export interface ImportOptions {
 }
 
 const LISTED = 100;
-
-/** What an export of this server looks like: an import refuses it instead of misreading it. */
-export const EXPORT_MARK = { csvColumns: ['record', 'signed_in_user'], jsonSection: 'export' };
 
 const EXPORT_REFUSAL =
   'this is an export of the server (its loads, transfers, returns and audit), not plant data: import takes customers, containers and users';
@@ -202,7 +200,7 @@ function readHeader(
   importer: RowImporter,
 ): Kind {
   const columns = fields.map((name) => name.trim().toLowerCase());
-  if (EXPORT_MARK.csvColumns.every((column) => columns.includes(column))) {
+  if (EXPORT_MARK.csvColumns.every((column: string) => columns.includes(column))) {
     importer.problem(1, EXPORT_REFUSAL);
     throw new StopReading();
   }

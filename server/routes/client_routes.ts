@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dueDateDay } from '../date_text';
 import { mayShip } from '../shipping_period';
 import { objectOf, text } from './json_schemas';
 import { refused } from './replies';
+import type { ShippingRefusalReason } from '../store';
 
 interface ValidateQuery {
   id: string;
@@ -16,7 +17,28 @@ const validateQuery = objectOf(
 );
 
 export function registerClientRoutes(app: FastifyInstance): void {
-  const { customers, plant } = app.store;
+  const { customers, plant, shippingRefusals } = app.store;
+
+  // Noted for the supervisor's view. The answer stands whether or not it could be noted.
+  const noteRefusal = (
+    request: FastifyRequest,
+    customerId: number,
+    expiryDay: string,
+    reason: ShippingRefusalReason,
+  ): void => {
+    try {
+      shippingRefusals.record({
+        at: app.clock(),
+        signedInUser: request.signedInUser,
+        clientAddress: request.ip,
+        customerId,
+        expiryDay,
+        reason,
+      });
+    } catch {
+      // A full or vanished disk shows at the next write, which answers for itself.
+    }
+  };
 
   app.get('/ZARODedEzudad/Sync/GetClients', async () => ({
     Response: customers.list().map((c) => ({ Id: c.id, Name: c.name })),
@@ -36,10 +58,15 @@ export function registerClientRoutes(app: FastifyInstance): void {
       let minShelfLifeDays = plant.defaultMinShelfLifeDays();
       if (customerId !== 0) {
         const customer = customers.find(customerId);
-        if (!customer) return refused('Cliente não encontrado.');
+        if (!customer) {
+          noteRefusal(request, customerId, expiryDay, 'unknown-customer');
+          return refused('Cliente não encontrado.');
+        }
         minShelfLifeDays = customer.minShelfLifeDays;
       }
-      return { IsSuccess: mayShip(expiryDay, minShelfLifeDays, app.clock()) };
+      const ships = mayShip(expiryDay, minShelfLifeDays, app.clock());
+      if (!ships) noteRefusal(request, customerId, expiryDay, 'expires-too-soon');
+      return { IsSuccess: ships };
     },
   );
 }

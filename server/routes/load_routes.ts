@@ -20,9 +20,9 @@ const loadBody = objectOf(
   ['LabId', 'LoadDate', 'LoadClientId'],
 );
 
-type LoadAnswer = LoadOutcome | 'bad-lab-id' | 'no-customer' | 'bad-date';
+export type LoadAnswer = LoadOutcome | 'bad-lab-id' | 'no-customer' | 'bad-date';
 
-const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>, string> = {
+export const LOAD_REFUSALS: Record<Exclude<LoadAnswer, 'recorded' | 'already-recorded'>, string> = {
   'bad-lab-id': 'Identificador do tambor inválido.',
   'no-customer': 'Cliente não informado.',
   'bad-date': 'Data de carregamento inválida.',

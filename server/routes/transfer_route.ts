@@ -43,9 +43,9 @@ const transferBody = objectOf(
   ],
 );
 
-type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container' | 'loaded';
+export type TransferAnswer = 'recorded' | 'no-lab-id' | 'bad-date' | 'unknown-container' | 'loaded';
 
-const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
+export const TRANSFER_REFUSALS: Record<Exclude<TransferAnswer, 'recorded'>, string> = {
   'no-lab-id': 'Tambor não informado.',
   'bad-date': 'Data de leitura inválida.',
   'unknown-container': 'Tambor não encontrado.',

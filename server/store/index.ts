@@ -4,6 +4,7 @@ import { CustomerStore } from './customers';
 import { PlantSettingsStore } from './plant_settings';
 import { openServerDatabase, type ServerDatabase, type Synchronous } from './schema';
 import { SessionStore } from './sessions';
+import { ShippingRefusalStore } from './shipping_refusals';
 import { TransferStore } from './transfers';
 import { UserStore } from './users';
 
@@ -19,6 +20,7 @@ export type { BodyParts, KeptListBody } from './kept_list';
 export type { TransferRecord } from './transfers';
 export type { ServerDatabase, Synchronous } from './schema';
 export type { AuditAction, AuditAnswer, AuditEntry } from './audit';
+export type { ShippingRefusal, ShippingRefusalReason } from './shipping_refusals';
 export type { SignedIn } from './sessions';
 export { ROLES, isRole, type Role } from './users';
 
@@ -31,6 +33,7 @@ export class ServerStore {
   readonly plant: PlantSettingsStore;
   readonly sessions: SessionStore;
   readonly audit: AuditStore;
+  readonly shippingRefusals: ShippingRefusalStore;
 
   private constructor(
     readonly db: ServerDatabase,
@@ -44,6 +47,7 @@ export class ServerStore {
     this.plant = new PlantSettingsStore(db);
     this.sessions = new SessionStore(db);
     this.audit = new AuditStore(db);
+    this.shippingRefusals = new ShippingRefusalStore(db);
   }
 
   static open(file: string, synchronous?: Synchronous): ServerStore {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type ServerDatabase = Database.Database;
 
 // Bumped whenever the tables below change shape; UPGRADES brings an older file up to date.
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const CREATE_TABLES = `
 CREATE TABLE users (
@@ -90,8 +90,29 @@ DROP TABLE users;
 ALTER TABLE users_with_roles RENAME TO users;
 `;
 
+// Version 4: the shipping-period answers that said no (they name no container, so the audit of
+// writes has no place for them), and the indexes the supervisor's view reads a day through.
+const SUPERVISOR_VIEW = `
+CREATE TABLE IF NOT EXISTS shipping_refusals (
+  id              INTEGER PRIMARY KEY,
+  at              TEXT NOT NULL,
+  signed_in_user  TEXT NOT NULL,
+  client_address  TEXT,
+  customer_id     INTEGER NOT NULL,         -- the asked id minus one; 0: not yet assigned
+  expiry_date     TEXT NOT NULL,            -- yyyy-MM-dd, the day the due date named
+  reason          TEXT NOT NULL CHECK (reason IN ('expires-too-soon', 'unknown-customer'))
+);
+CREATE INDEX IF NOT EXISTS shipping_refusals_by_at ON shipping_refusals (at);
+CREATE INDEX IF NOT EXISTS audit_by_at ON audit (at);
+CREATE INDEX IF NOT EXISTS audit_recorded_loads ON audit (lab_id, id) WHERE action = 'load' AND outcome = 'recorded';
+`;
+
 /** What takes a file of the version before each entry's key to that key. */
-const UPGRADES: Record<number, string> = { 2: SESSIONS_AND_AUDIT, 3: USER_ROLES };
+const UPGRADES: Record<number, string> = {
+  2: SESSIONS_AND_AUDIT,
+  3: USER_ROLES,
+  4: SUPERVISOR_VIEW,
+};
 
 /** How hard a commit waits for the disk; see openServerDatabase. */
 export type Synchronous = 'FULL' | 'NORMAL';

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DioHttpService, HttpError } from './dio_http_service';
 import { IHttpClient, isJsonContentType } from './http_client_interface';
 import { configureSettings, resetSettings } from './settings';
+import { serverSilentNow } from '../platform/connectivity';
 import { Associate } from '../modules/return/datasource/associate_model';
 
 interface Received {
@@ -271,5 +272,20 @@ describe('DioHttpService requests', () => {
       path: '/created?id=8&dueDate=2025-03-31%2000:00:00.000',
     });
     expect(received[0]!.body.length).toBe(0);
+  });
+});
+
+describe('DioHttpService and the sync server falling silent', () => {
+  it('marks the server silent on a failure status or no answer, until it answers again', async () => {
+    configureSettings({ syncServerAddress: base, requestTimeoutMs: 200 });
+    const outcomes: boolean[] = [];
+    for (const path of ['/json', '/server-error', '/not-found', '/hang', '/created']) {
+      await http.get(base + path).catch(() => undefined);
+      outcomes.push(serverSilentNow());
+    }
+    expect(outcomes).toEqual([false, true, false, true, false]);
+    // A request elsewhere says nothing about the sync server.
+    await http.get(base.replace('127.0.0.1', 'localhost') + '/server-error').catch(() => undefined);
+    expect(serverSilentNow()).toBe(false);
   });
 });

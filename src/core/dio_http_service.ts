@@ -5,6 +5,7 @@ import {
   type HttpBytesResponse,
   type HttpResponse,
 } from './http_client_interface';
+import { noteServerAnswer } from '../platform/connectivity';
 import { decodeJsonText } from './models/json_text';
 import { requestTimeoutMs, syncServerAddress } from './settings';
 
@@ -103,8 +104,11 @@ export class DioHttpService extends IHttpClient {
       contentType = answer.headers.get('content-type');
       body = onProgress ? await readCounting(answer, onProgress) : await answer.arrayBuffer();
     } catch (error) {
+      if (toSyncServer(url)) noteServerAnswer(false);
       throw transportError(where, error);
     }
+    // A status of 500 and above is the server failing (or a proxy in front of it).
+    if (toSyncServer(url)) noteServerAnswer(status < 500);
     if (status < 200 || status > 299) {
       const text = new TextDecoder('utf-8').decode(body);
       const response = { statusCode: status, data: decodeOrText(text, contentType) };
@@ -144,13 +148,17 @@ async function readCounting(
   return body.buffer;
 }
 
+function toSyncServer(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(syncServerAddress()).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The session cookie goes to the sync server, wherever it is, and to the app's own origin. */
 function credentialsFor(url: string): RequestCredentials {
-  try {
-    return new URL(url).origin === new URL(syncServerAddress()).origin ? 'include' : 'same-origin';
-  } catch {
-    return 'same-origin';
-  }
+  return toSyncServer(url) ? 'include' : 'same-origin';
 }
 
 function requestHeaders(extra: Record<string, string> = {}): Headers {

@@ -37,7 +37,7 @@ export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
   keepDayAnswers: false,
 });
 
-const STORAGE_KEY = 'logistica.device_settings.v1';
+export const DEVICE_SETTINGS_STORAGE_KEY = 'logistica.device_settings.v1';
 
 let current: Readonly<DeviceSettings> | undefined;
 const listeners = new Set<() => void>();
@@ -76,7 +76,7 @@ export function readDeviceSettings(stored: unknown): DeviceSettings {
 
 function load(): Readonly<DeviceSettings> {
   try {
-    const text = storage()?.getItem(STORAGE_KEY);
+    const text = storage()?.getItem(DEVICE_SETTINGS_STORAGE_KEY);
     return Object.freeze(readDeviceSettings(text ? JSON.parse(text) : undefined));
   } catch {
     // unreadable storage: the defaults, which are the app's own behaviour
@@ -105,7 +105,7 @@ export function updateDeviceSettings(change: Partial<DeviceSettings>): boolean {
   try {
     const target = storage();
     if (target) {
-      target.setItem(STORAGE_KEY, JSON.stringify(next));
+      target.setItem(DEVICE_SETTINGS_STORAGE_KEY, JSON.stringify(next));
       kept = true;
     }
   } catch {
@@ -118,7 +118,7 @@ export function updateDeviceSettings(change: Partial<DeviceSettings>): boolean {
 /** Forgets every choice (tests, and a device handed to another plant). */
 export function resetDeviceSettings(): void {
   try {
-    storage()?.removeItem(STORAGE_KEY);
+    storage()?.removeItem(DEVICE_SETTINGS_STORAGE_KEY);
   } catch {
     // nothing kept to forget
   }

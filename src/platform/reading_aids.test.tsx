@@ -5,16 +5,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Modular, Navigator, showDialog } from './navigation';
 import { ChildRoute, Module, ModuleRoute, type RouteDef } from './navigation/module';
 import { renderApp } from './navigation/testing';
-import { useReadingAids } from './reading_aids';
+import { SCAN_QUEUE_SIZE, useReadingAids } from './reading_aids';
 
 const LABEL = 'L1|10|RESINA A|X|311227|200 KG|7';
 
 let clock = 10_000;
 /** Keys as the built-in scanner sends them: `gapMs` apart, then Enter. Returns the keydowns. */
-function typeKeys(text: string, gapMs = 5, target: EventTarget = document.body): KeyboardEvent[] {
+function typeKeys(
+  text: string,
+  gapMs = 5,
+  target: EventTarget = document.body,
+  enterGapMs = gapMs,
+): KeyboardEvent[] {
   clock += 1000;
   return [...text, 'Enter'].map((key) => {
-    clock += gapMs;
+    clock += key === 'Enter' ? enterGapMs : gapMs;
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     Object.defineProperty(event, 'timeStamp', { value: clock });
     act(() => void target.dispatchEvent(event));
@@ -81,27 +86,46 @@ describe('useReadingAids', () => {
     expect(reads).toEqual([LABEL]);
   });
 
-  it('drops scans while a read is being checked or a message is open above the screen', async () => {
+  it('queues scans while a read is checked, takes them in order, and waits under a message', async () => {
     const app = renderApp(new ReadingRoot(), '/load/readings/');
+    const labelOf = (cont: number) => `L1|10|RESINA A|X|311227|200 KG|${cont}`;
     typeKeys(LABEL);
-    typeKeys('L1|10|RESINA A|X|311227|200 KG|8');
+    typeKeys(labelOf(8));
+    typeKeys(labelOf(9));
     expect(reads).toEqual([LABEL]);
-    expect(dropped).toEqual(['checking']);
+    expect(dropped).toEqual([]);
 
-    // The check shows its message and is done; the message is still unanswered.
+    // The check shows its message and is done: the queue waits for the answer, and a scan
+    // meanwhile is not taken.
     act(() => void showDialog(app.ctx, () => <p>Aviso</p>));
     await act(async () => finishRead());
-    typeKeys('L1|10|RESINA A|X|311227|200 KG|8');
     expect(reads).toEqual([LABEL]);
-    expect(dropped).toEqual(['checking', 'covered']);
+    typeKeys(labelOf(10));
+    expect(dropped).toEqual(['covered']);
 
     act(() => Modular.to.pop());
-    typeKeys('L1|10|RESINA A|X|311227|200 KG|9');
-    expect(reads).toEqual([LABEL, 'L1|10|RESINA A|X|311227|200 KG|9']);
-    expect(dropped).toEqual(['checking', 'covered']);
+    expect(reads).toEqual([LABEL, labelOf(8)]);
+    await act(async () => finishRead());
+    expect(reads).toEqual([LABEL, labelOf(8), labelOf(9)]);
+    await act(async () => finishRead());
+    typeKeys(labelOf(11));
+    expect(reads).toEqual([LABEL, labelOf(8), labelOf(9), labelOf(11)]);
+    expect(dropped).toEqual(['covered']);
   });
 
-  it('drops scans while a camera read is being checked', async () => {
+  it('holds ten scans at most, and tells of an incomplete one', async () => {
+    renderApp(new ReadingRoot(), '/load/readings/');
+    for (let cont = 0; cont <= SCAN_QUEUE_SIZE + 1; cont++) typeKeys(`L1|10|A|X|311227|K|${cont}`);
+    expect(reads).toHaveLength(1);
+    expect(dropped).toEqual(['full']);
+    typeKeys(LABEL, 5, document.body, 300);
+    expect(dropped).toEqual(['full', 'incomplete']);
+    for (let taken = 1; taken <= SCAN_QUEUE_SIZE; taken++) await act(async () => finishRead());
+    expect(reads).toHaveLength(SCAN_QUEUE_SIZE + 1);
+    expect(reads.at(-1)).toBe(`L1|10|A|X|311227|K|${SCAN_QUEUE_SIZE}`);
+  });
+
+  it('runs a camera read at once, and the scans queued meanwhile after it', async () => {
     renderApp(new ReadingRoot(), '/load/readings/');
     let finishCameraRead: () => void = () => undefined;
     let cameraRead: Promise<void> = Promise.resolve();
@@ -110,13 +134,12 @@ describe('useReadingAids', () => {
     });
     typeKeys(LABEL);
     expect(reads).toEqual([]);
-    expect(dropped).toEqual(['checking']);
+    expect(dropped).toEqual([]);
 
     await act(async () => {
       finishCameraRead();
       await cameraRead;
     });
-    typeKeys(LABEL);
     expect(reads).toEqual([LABEL]);
   });
 

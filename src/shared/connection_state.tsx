@@ -2,13 +2,17 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WifiIcon from '@mui/icons-material/Wifi';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { ReactNode } from 'react';
-import { isOnline, useOnline } from '../platform/connectivity';
+import { useOnline, useServerSilent } from '../platform/connectivity';
 
 export const ONLINE_MARK = 'Conectado';
 export const OFFLINE_MARK = 'Sem conexão';
+/** The network is there, but the sync server did not answer the latest request. */
+export const SERVER_SILENT_MARK = 'Servidor sem resposta';
 export const ONLINE_LINE = 'Aparelho conectado à rede.';
 export const OFFLINE_LINE = 'Aparelho sem conexão com a rede (offline).';
+
 // Out of sight on a handheld's narrow screen, still read by screen readers.
 const narrowHidden = {
   '@media (max-width: 599.95px)': {
@@ -21,24 +25,17 @@ const narrowHidden = {
   },
 } as const;
 
-export const OFFLINE_REASON =
-  'O aparelho está sem conexão com a rede (offline): conecte-o e leia o produto novamente.';
-
 /**
- * The Portuguese reason added to a message about a request that failed while the device was
- * offline: an empty text while it is online, where the cause may lie elsewhere.
- */
-export function offlineReason(): string {
-  return isOnline() ? '' : '\n' + OFFLINE_REASON;
-}
-
-/**
- * Online or offline, for the end of an app bar; offline stands out as a white badge. On a
- * narrow handheld the words are left to screen readers and the icon alone stays beside the
- * title, so the title keeps one line and never touches it.
+ * Online, offline, or online with a server that did not answer its latest request (until it
+ * answers one again), for the end of an app bar; the two failures stand out as a white badge.
+ * On a narrow handheld the words are left to screen readers and the icon alone stays beside
+ * the title, so the title keeps one line and never touches it.
  */
 export function ConnectionMark(): ReactNode {
   const online = useOnline();
+  const silent = useServerSilent();
+  const failing = !online || silent;
+  const Icon = !online ? WifiOffIcon : silent ? CloudOffIcon : WifiIcon;
   return (
     <Box
       role="status"
@@ -49,7 +46,7 @@ export function ConnectionMark(): ReactNode {
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        ...(!online && {
+        ...(failing && {
           bgcolor: 'common.white',
           color: 'primary.main',
           borderRadius: 1,
@@ -59,9 +56,9 @@ export function ConnectionMark(): ReactNode {
         }),
       }}
     >
-      {online ? <WifiIcon fontSize="small" /> : <WifiOffIcon fontSize="small" />}
+      <Icon fontSize="small" />
       <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit', ...narrowHidden }}>
-        {online ? ONLINE_MARK : OFFLINE_MARK}
+        {!online ? OFFLINE_MARK : silent ? SERVER_SILENT_MARK : ONLINE_MARK}
       </Typography>
     </Box>
   );

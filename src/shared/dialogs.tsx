@@ -23,24 +23,50 @@ function CloseButton({ label, result }: { label: string; result?: unknown }): Re
   return <Button onClick={() => close(result)}>{label}</Button>;
 }
 
+/** A way on that a message offers beside its "OK": the button closes the message, then runs. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+function ActionButton({ action }: { action: MessageAction }): ReactNode {
+  const close = useCloseEntry();
+  return (
+    <Button
+      onClick={() => {
+        close();
+        action.run();
+      }}
+    >
+      {action.label}
+    </Button>
+  );
+}
+
 /**
- * An alert with a title, the message and one "OK" that closes it. Returns at
- * once: the operation that shows a message does not wait for the operator. A message that
- * carries the verdict of a read wears it above its title.
+ * An alert with a title, the message and one "OK" that closes it (with an `action`, a second
+ * button before it). Returns at once: the operation that shows a message does not wait for
+ * the operator. A message that carries the verdict of a read wears it above its title.
  */
 export function showMessageDialog(
   ctx: ViewContext,
   title: string,
   message: string,
-  options: { titleColor?: string; verdict?: VerdictSignal } = {},
+  options: { titleColor?: string; verdict?: VerdictSignal; action?: MessageAction } = {},
 ): void {
+  const { action } = options;
   void showDialog(ctx, () => (
     <AppAlertDialog
       header={options.verdict && <VerdictHeader kind={options.verdict} />}
       title={title}
       titleColor={options.titleColor}
       content={message}
-      actions={<CloseButton label="OK" />}
+      actions={
+        <>
+          {action && <ActionButton action={action} />}
+          <CloseButton label="OK" />
+        </>
+      }
     />
   ));
 }

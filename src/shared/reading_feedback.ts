@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useEntryStanding } from '../platform/navigation';
+import { readWholeNumber, splitLabel } from '../core/label/product_label';
 import { useReadingAids, type DroppedScanReason } from '../platform/reading_aids';
 import { signalScan } from '../platform/scan_feedback';
 import { onReadQuestion, signalVerdict, type ReadVerdict } from './read_verdict';
@@ -10,8 +11,35 @@ export const DROPPED_NOTE_MS = 4000;
 
 export const droppedScanNotes: Record<DroppedScanReason, string> = {
   covered: 'Leitura não aceita: responda à mensagem e leia de novo.',
-  checking: 'Leitura não aceita: aguarde a verificação e leia de novo.',
+  full: 'Leitura não aceita: muitas leituras na fila. Aguarde e leia de novo.',
+  incomplete: 'Leitura incompleta: o código não chegou inteiro. Leia de novo.',
 };
+
+/** How a note names a drum whose label does not decode. */
+export const UNREADABLE_DRUM = 'código ilegível';
+
+/** How many notes stand at once; older ones give way. */
+const NOTES_SHOWN = 3;
+
+/**
+ * The drum a scanned text names, by product and container number as the label gives them,
+ * never the raw text (which may be anything a scanner typed).
+ */
+export function drumNamed(text: string | undefined): string {
+  if (text === undefined) return UNREADABLE_DRUM;
+  const fields = splitLabel(text);
+  try {
+    if (fields.length < 7) return UNREADABLE_DRUM;
+    return `Produto: ${readWholeNumber(fields[1] ?? '')}, Cont.: ${readWholeNumber(fields[6] ?? '')}`;
+  } catch {
+    return UNREADABLE_DRUM;
+  }
+}
+
+/** The note about a scan that was not taken, naming its drum. */
+export function droppedScanNote(reason: DroppedScanReason, text: string | undefined): string {
+  return `${droppedScanNotes[reason]} (${drumNamed(text)})`;
+}
 
 export interface ReadingFeedback {
   /**
@@ -23,8 +51,10 @@ export interface ReadingFeedback {
   verdict: ShownVerdict | undefined;
   /** The code being checked now, if any. */
   checkingCode: string | undefined;
-  /** The note about the last scan that was not taken, while it stands. */
-  droppedNote: string | undefined;
+  /** The notes about the latest scans that were not taken, newest last, while they stand. */
+  droppedNotes: readonly string[];
+  /** How many built-in scanner reads wait for their turn. */
+  waitingScans: number;
 }
 
 /**
@@ -43,19 +73,19 @@ export function useReadingFeedback({
   const [codes, setCodes] = useState<{ code: string; id: number }[]>([]);
   const checksRunning = useRef(0);
   const nextId = useRef(0);
-  const [dropped, setDropped] = useState<{ reason: DroppedScanReason; id: number }>();
+  const [dropped, setDropped] = useState<readonly string[]>([]);
   const standing = useEntryStanding();
 
-  const onDroppedScan = useCallback((reason: DroppedScanReason) => {
+  const onDroppedScan = useCallback((reason: DroppedScanReason, text: string | undefined) => {
     signalScan('refused');
-    nextId.current += 1;
-    setDropped({ reason, id: nextId.current });
+    const note = droppedScanNote(reason, text);
+    setDropped((notes) => [...notes, note].slice(-NOTES_SHOWN));
   }, []);
 
-  // The note counts down only while the operator can read it: not under a message.
+  // The notes count down only while the operator can read them: not under a message.
   useEffect(() => {
-    if (!dropped || standing !== 'top') return;
-    const timer = setTimeout(() => setDropped(undefined), DROPPED_NOTE_MS);
+    if (dropped.length === 0 || standing !== 'top') return;
+    const timer = setTimeout(() => setDropped([]), DROPPED_NOTE_MS);
     return () => clearTimeout(timer);
   }, [dropped, standing]);
 
@@ -73,7 +103,6 @@ export function useReadingFeedback({
     nextId.current += 1;
     const entry = { code: text, id: nextId.current };
     checksRunning.current += 1;
-    setDropped(undefined);
     setCodes((running) => [...running, entry]);
     let verdict: ReadVerdict;
     try {
@@ -86,12 +115,13 @@ export function useReadingFeedback({
     if (verdict !== 'declined') show(verdict);
   };
 
-  const { holdScans } = useReadingAids({ onScan: read, onDroppedScan });
+  const { holdScans, waitingScans } = useReadingAids({ onScan: read, onDroppedScan });
 
   return {
     readHeld: (text) => holdScans(() => read(text)),
     verdict: shown,
     checkingCode: codes.at(-1)?.code,
-    droppedNote: dropped && droppedScanNotes[dropped.reason],
+    droppedNotes: dropped,
+    waitingScans,
   };
 }

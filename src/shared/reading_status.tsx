@@ -7,11 +7,18 @@ import type { ReactNode } from 'react';
 export const CHECKING_TEXT = 'Verificando: ';
 export const CHECKING_LABEL = 'Verificando a leitura';
 
+/** The line that says how many scans wait for their turn. */
+export function waitingText(count: number): string {
+  return count === 1 ? '1 leitura na fila' : `${count} leituras na fila`;
+}
+
 export interface ReadingStatusProps {
   /** The code of the read being checked, if any. */
   checking?: string;
-  /** A short note about a scan that was not taken. */
-  note?: string;
+  /** How many scans wait for their turn. */
+  waiting?: number;
+  /** Short notes about scans that were not taken, newest last. */
+  notes?: readonly string[];
   /** What the operator may do about the last read (undo), shown while nothing is being checked. */
   action?: ReactNode;
 }
@@ -20,22 +27,28 @@ const line = { display: 'flex', alignItems: 'center', justifyContent: 'center', 
 
 /**
  * The lines under the read button that tell what the screen is doing with the reads: the
- * read being checked, a scan that was not taken, or the undo of the last read. Its height is
- * fixed, room for the read being checked and a note of two lines together, so nothing under
- * it moves when lines come and go.
+ * read being checked and how many wait, the scans that were not taken, and the undo of the
+ * last read, which a note never takes the place of. Its height is fixed, so nothing under it
+ * moves when lines come and go; more lines than it holds scroll inside it.
  */
-export function ReadingStatus({ checking, note, action }: ReadingStatusProps): ReactNode {
+export function ReadingStatus({
+  checking,
+  waiting = 0,
+  notes = [],
+  action,
+}: ReadingStatusProps): ReactNode {
   return (
     <Box
       role="status"
       sx={{
         width: '100%',
-        height: 72,
+        height: 84,
         flexShrink: 0,
-        overflow: 'hidden',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        // Centred while the lines fit; once they do not, the first stays reachable.
+        justifyContent: 'safe center',
         gap: 0.5,
       }}
     >
@@ -51,17 +64,20 @@ export function ReadingStatus({ checking, note, action }: ReadingStatusProps): R
           </Typography>
         </Box>
       )}
-      {note !== undefined && (
-        <Box sx={line}>
+      {waiting > 0 && (
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          {waitingText(waiting)}
+        </Typography>
+      )}
+      {notes.map((note, index) => (
+        <Box key={index} sx={line}>
           <WarningAmberIcon sx={{ color: 'text.primary' }} />
-          <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+          <Typography variant="body2" sx={{ fontWeight: 'bold', minWidth: 0 }}>
             {note}
           </Typography>
         </Box>
-      )}
-      {checking === undefined && note === undefined && action ? (
-        <Box sx={line}>{action}</Box>
-      ) : null}
+      ))}
+      {checking === undefined && action ? <Box sx={line}>{action}</Box> : null}
     </Box>
   );
 }

@@ -28,6 +28,7 @@ export {
   useEntryStanding,
   useEntryStandingReader,
   useIsTopmost,
+  useStackChanges,
   useUnderLaterScreen,
   useViewContext,
   useWillPop,

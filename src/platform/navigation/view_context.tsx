@@ -88,6 +88,11 @@ export function useEntryStandingReader(): () => EntryStanding {
   return useCallback(() => stack.standingOf(entryId), [stack, entryId]);
 }
 
+/** Subscribes to every change of the stack this page or dialog stands on; gives the unsubscribe. */
+export function useStackChanges(): (listener: () => void) => () => void {
+  return useEntryScope('useStackChanges').ctx.navigator.subscribe;
+}
+
 /**
  * Whether a later screen opened by route name lies above this page (a page it opened itself,
  * such as the scanner, does not count), redrawn when that changes. Such a page may let go of

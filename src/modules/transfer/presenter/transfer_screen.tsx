@@ -224,7 +224,11 @@ export function TransferScreen(): ReactNode {
           countText={'Transferidos: ' + shownTransfers.length}
           latest={latestTransfer}
         />
-        <ReadingStatus checking={feedback.checkingCode} note={feedback.droppedNote} />
+        <ReadingStatus
+          checking={feedback.checkingCode}
+          waiting={feedback.waitingScans}
+          notes={feedback.droppedNotes}
+        />
         <Typography sx={bigBold}>Quantidade: {shownTransfers.length}</Typography>
         {loadFailed && <Alert severity="error">{LOAD_FAILED_MESSAGE}</Alert>}
         {/* Its rows take no focus, so the list itself does: the keyboard can scroll it. */}

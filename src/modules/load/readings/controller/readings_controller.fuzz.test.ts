@@ -30,7 +30,12 @@ import { renderApp, type AppHarness } from '../../../../platform/navigation/test
 import { installSqliteDriver, type Database, type Row } from '../../../../platform/sqlite';
 import { createNodeSqliteDriver } from '../../../../platform/sqlite/node/node_driver';
 import { TextEditingController } from '../../../../platform/text_controller';
-import { loadAllLabAppts, processQrCode, whenWrittenBack } from './readings_controller';
+import {
+  UNCHECKED_REASONS,
+  loadAllLabAppts,
+  processQrCode,
+  whenWrittenBack,
+} from './readings_controller';
 
 // Whatever the camera reads and whatever the sync server answers, a load read
 // ends in one of its documented messages, in the operator's own "Não", or in
@@ -237,7 +242,11 @@ function expectedOutcome(text: string, appts: LabAppt[], kind: AnswerKind, yes: 
   const asks = String(appt.cliId! + 1);
   if (REFUSING.includes(kind)) return { step: 'outOfPeriod', asks, message: OUT_OF_PERIOD };
   if (!CONFIRMING.includes(kind))
-    return { step: 'serverFailed', asks, message: CATCH_ALL + FETCH_FAILED };
+    return {
+      step: 'serverFailed',
+      asks,
+      message: CATCH_ALL + FETCH_FAILED + '\n' + UNCHECKED_REASONS.server,
+    };
   if (appt.loadDate !== undefined)
     return {
       step: 'alreadyRead',

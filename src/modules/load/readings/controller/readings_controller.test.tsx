@@ -22,7 +22,8 @@ import { TextEditingController } from '../../../../platform/text_controller';
 import type { ReadVerdict } from '../../../../shared/read_verdict';
 import {
   NOT_RECORDED_MESSAGE,
-  SESSION_ENDED_REASON,
+  LOGIN_AGAIN,
+  UNCHECKED_REASONS,
   loadAllLabAppts,
   loadLabAppts,
   processQrCode,
@@ -343,49 +344,6 @@ describe('processQrCode refusals', () => {
       ACCEPTS,
       'O produto lido está marcado como "RESÍDUO" pelo laboratório.',
     ],
-    [
-      'status 500',
-      {},
-      label(),
-      json({ IsSuccess: true }, 500),
-      CATCH_ALL + 'Failed to fetch data from API',
-    ],
-    [
-      'a list body',
-      {},
-      label(),
-      json([{ IsSuccess: true }]),
-      CATCH_ALL + 'Failed to fetch data from API',
-    ],
-    [
-      'a body that is not JSON',
-      {},
-      label(),
-      { body: 'oops' },
-      CATCH_ALL + 'Failed to fetch data from API',
-    ],
-    ['status 204', {}, label(), { status: 204 }, CATCH_ALL + 'Failed to fetch data from API'],
-    [
-      'status 401: the session ended on the server',
-      {},
-      label(),
-      json({ error: 'session' }, 401),
-      CATCH_ALL + 'Failed to fetch data from API' + SESSION_ENDED_REASON,
-    ],
-    [
-      'an unreachable server',
-      {},
-      label(),
-      { destroy: true },
-      CATCH_ALL + 'Failed to fetch data from API',
-    ],
-    [
-      'already loaded and an unreachable server',
-      { CLI_ID: 12, LOAD_DATE: '2025-06-09' },
-      label(),
-      { destroy: true },
-      CATCH_ALL + 'Failed to fetch data from API',
-    ],
   ])('%s: shows its message and changes nothing', async (_case, row, text, scripted, message) => {
     await seed(appointment(row));
     answer = scripted;
@@ -393,6 +351,48 @@ describe('processQrCode refusals', () => {
     expect(await read(text)).toBe('refused');
     expectMessage(message);
     expect(await tableRows()).toEqual(before);
+  });
+
+  const FETCH_FAILED = CATCH_ALL + 'Failed to fetch data from API\n';
+  it.each<[string, Row, Answer, string]>([
+    ['status 500', {}, json({ IsSuccess: true }, 500), UNCHECKED_REASONS.server],
+    ['a list body', {}, json([{ IsSuccess: true }]), UNCHECKED_REASONS.server],
+    ['a body that is not JSON', {}, { body: 'oops' }, UNCHECKED_REASONS.server],
+    ['status 204', {}, { status: 204 }, UNCHECKED_REASONS.server],
+    ['an unreachable server', {}, { destroy: true }, UNCHECKED_REASONS.server],
+    [
+      'already loaded and an unreachable server',
+      { CLI_ID: 12, LOAD_DATE: '2025-06-09' },
+      { destroy: true },
+      UNCHECKED_REASONS.server,
+    ],
+    [
+      'status 401: the session ended',
+      {},
+      json({ error: 'session' }, 401),
+      UNCHECKED_REASONS.session,
+    ],
+  ])('%s: not checked, says why, and changes nothing', async (_case, row, scripted, reason) => {
+    await seed(appointment(row));
+    answer = scripted;
+    const before = await tableRows();
+    expect(await read(label())).toBe('unchecked');
+    expectMessage(FETCH_FAILED + reason);
+    const loginOffered = within(dialog()!).queryByRole('button', { name: LOGIN_AGAIN });
+    expect(loginOffered !== null).toBe(reason === UNCHECKED_REASONS.session);
+    expect(await tableRows()).toEqual(before);
+  });
+
+  it('offline: not checked, and the reason is the network', async () => {
+    await seed(appointment());
+    answer = { destroy: true };
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      expect(await read(label())).toBe('unchecked');
+    } finally {
+      online.mockRestore();
+    }
+    expectMessage(FETCH_FAILED + UNCHECKED_REASONS.offline);
   });
 
   it.each([
@@ -671,7 +671,7 @@ describe('processQrCode with the day answers kept', () => {
     ['an approval serves the next drum of the batch', ACCEPTS, 'accepted', 1],
     ['a refusal is given again without asking', json({ IsSuccess: false }), 'refused', 1],
     ['an answer without "IsSuccess" is not kept', json({}), 'refused', 2],
-    ['a failure is not kept', json({ IsSuccess: true }, 500), 'refused', 2],
+    ['a failure is not kept', json({ IsSuccess: true }, 500), 'unchecked', 2],
   ])('%s', async (_case, reply, secondVerdict, asked) => {
     await seed(appointment(), appointment(secondDrum));
     answer = reply;

@@ -5,7 +5,6 @@ import { isJsonObject } from '../../../../core/models/json_fields';
 import {
   EXPIRED_MESSAGE,
   INVALID_CODE_MESSAGE,
-  LabelFieldError,
   decodeLabel,
 } from '../../../../core/label/product_label';
 import type { Client } from '../../../../core/models/client';
@@ -15,25 +14,34 @@ import { syncServerAddress } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
 import { Modular, type ViewContext } from '../../../../platform/navigation';
 import type { TextEditingController } from '../../../../platform/text_controller';
-import { ALERT_RED, showMessageDialog, showQuestionDialog } from '../../../../shared/dialogs';
-import { offlineReason } from '../../../../shared/connection_state';
+import { isOnline } from '../../../../platform/connectivity';
+import {
+  ALERT_RED,
+  showMessageDialog,
+  showQuestionDialog,
+  type MessageAction,
+} from '../../../../shared/dialogs';
 import { announceReadQuestion, type ReadVerdict } from '../../../../shared/read_verdict';
 import type { VerdictSignal } from '../../../../shared/verdict_banner';
 import { isSessionEnd, SyncError } from '../../../../sync/sync_error';
 import { deviceSettings } from '../../../../platform/device_settings';
 import { keepAnswer, keptAnswer } from './day_answers';
+import { LOGIN_AGAIN, UNCHECKED_REASONS, type UncheckedCause } from './unchecked_reasons';
 import { showLoadErrorPopUp } from '../../shared/load_error_pop_up';
+
+export { LOGIN_AGAIN, UNCHECKED_REASONS } from './unchecked_reasons';
 
 /**
  * A message titled "Atenção!" in red, wearing the verdict of the read it tells about (a
- * refusal unless said otherwise); returns at once.
+ * refusal unless said otherwise), with an `action` beside its "OK" if given; returns at once.
  */
 export function showPopup(
   context: ViewContext,
   message: string,
   verdict: VerdictSignal = 'refused',
+  action?: MessageAction,
 ): void {
-  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED, verdict });
+  showMessageDialog(context, 'Atenção!', message, { titleColor: ALERT_RED, verdict, action });
 }
 
 /** Asks "Sim" or "Não"; completes after the dialog closed, true only for "Sim". */
@@ -59,9 +67,6 @@ const OUT_OF_SHIPPING_PERIOD_MESSAGE =
   'O produto lido está fora do periodo de embarque para este cliente.';
 const WASTE_MESSAGE = 'O produto lido está marcado como "RESÍDUO" pelo laboratório.';
 const CATCH_ALL_MESSAGE = 'Ocorreu um erro ao processar o código QR: ';
-/** Appended to the catch-all message when the server answered that the session has ended. */
-export const SESSION_ENDED_REASON =
-  '\nA sessão terminou: faça login novamente e leia o produto de novo.';
 export const NOT_RECORDED_MESSAGE =
   'O produto não foi registrado no aparelho. Leia o código novamente.';
 export const RELOAD_ERROR_TEXT =
@@ -95,7 +100,8 @@ export function statusNameShown(code: number | undefined): string {
  * back. Never fails: every refusal ends in a message, and no refusal touches
  * the appointment or the database. The verdict lets the screen sound it: a
  * read counts as accepted only once its load is stored; a write that fails
- * undoes the load in memory and is refused with a message.
+ * undoes the load in memory and is refused with a message; a read whose
+ * shipping period could not be asked is not checked, and says why.
  */
 export async function processQrCode(
   context: ViewContext,
@@ -107,17 +113,18 @@ export async function processQrCode(
   try {
     outcome = await checkRead(context, codeHolder.text, appts);
   } catch (error) {
-    // A label that cannot be read never reached the server; any other failure may be the
-    // network's or the end of the session, and the operator is told which in Portuguese
-    // after the description.
-    const reason =
-      error instanceof LabelFieldError
-        ? ''
-        : isSessionEnd(error)
-          ? SESSION_ENDED_REASON
-          : offlineReason();
-    showPopup(context, CATCH_ALL_MESSAGE + describeFailure(error) + reason);
-    return 'refused';
+    const message = CATCH_ALL_MESSAGE + describeFailure(error);
+    if (!(error instanceof SyncError)) {
+      showPopup(context, message);
+      return 'refused';
+    }
+    // No rule refused the drum: the shipping period could not be asked. The operator is told
+    // why in Portuguese, and after a 401 may sign in again without losing anything.
+    const cause = uncheckedCause(error);
+    const login: MessageAction | undefined =
+      cause === 'session' ? { label: LOGIN_AGAIN, run: openLogin } : undefined;
+    showPopup(context, message + '\n' + UNCHECKED_REASONS[cause], 'unchecked', login);
+    return 'unchecked';
   }
   if (typeof outcome === 'string') return outcome;
   return recordLoad(context, outcome, client);
@@ -204,6 +211,17 @@ async function checkRead(
     if (!proceed) return 'declined';
   }
   return appt;
+}
+
+/** Why the server gave no usable answer: the network, the server itself, or the session's end. */
+function uncheckedCause(error: unknown): UncheckedCause {
+  if (isSessionEnd(error)) return 'session';
+  return isOnline() ? 'server' : 'offline';
+}
+
+/** A login screen over the reading screen; every row on the device stays as it is. */
+function openLogin(): void {
+  void Modular.to.pushNamed('/login/');
 }
 
 function describeFailure(error: unknown): string {

@@ -115,7 +115,8 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
         />
         <ReadingStatus
           checking={state.feedback.checkingCode}
-          note={state.feedback.droppedNote}
+          waiting={state.feedback.waitingScans}
+          notes={state.feedback.droppedNotes}
           action={
             state.undoLatest && (
               <Button variant="outlined" startIcon={<UndoIcon />} onClick={state.undoLatest}>
