@@ -56,7 +56,8 @@ interface VerdictLook {
 
 /**
  * Measures the verdict shown now (the band, or the header of its dialog) from a screenshot:
- * its word at 32 px or more, bold, with ink at least 22 px high, and at 4.5:1 on its colour.
+ * its word on one line at 32 px or more, bold, with ink at least 22 px high, and at 4.5:1 on
+ * its colour.
  */
 async function measuredVerdict(page: Page, kind: string): Promise<VerdictLook> {
   const shown = page.locator(`[data-verdict="${kind}"]`);
@@ -68,6 +69,19 @@ async function measuredVerdict(page: Page, kind: string): Promise<VerdictLook> {
   });
   expect(style.fontSize).toBeGreaterThanOrEqual(32);
   expect(style.fontWeight).toBeGreaterThanOrEqual(700);
+  // The word on one line, whether or not the icon stands beside it.
+  expect(
+    await shown.evaluate((element) => {
+      const tops = [...element.childNodes]
+        .filter((child) => child.nodeType === Node.TEXT_NODE)
+        .flatMap((text) => {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          return [...range.getClientRects()].map((rect) => Math.round(rect.top));
+        });
+      return new Set(tops).size;
+    }),
+  ).toBe(1);
   const colours = await regionColours(page, await textBox(shown));
   expect(contrast(colours.foreground, colours.background)).toBeGreaterThanOrEqual(4.5);
   expect(colours.inkHeight).toBeGreaterThanOrEqual(22);
@@ -242,36 +256,57 @@ describe('verdicts at arm\u2019s length', () => {
       await message.getByRole('button', { name: 'OK' }).click();
       await message.waitFor({ state: 'detached' });
 
+      // "Não verificado": the server gave no usable answer; worn by its message.
+      plant.server.faults.set('GET', VALIDATE, { status: 500 });
+      await holdTime(page);
+      await wedgeScan(page, labelText(checked));
+      await message.waitFor();
+      looks.push(await measuredVerdict(page, 'unchecked'));
+      expect(await message.locator('[data-verdict="unchecked"]').count()).toBe(1);
+      await expectTitleOnOneLine(page, 'Atenção!');
+      await screenshot(page, `verdict-${size}-5-unchecked`);
+      await page.clock.resume();
+      await expectAccessible(page, `"Não verificado" at ${size}`);
+      plant.server.faults.clear();
+      await message.getByRole('button', { name: 'OK' }).click();
+      await message.waitFor({ state: 'detached' });
+
       // Each verdict its own colour, icon and word; the accepted and the refused colours apart
       // in lightness, and the refused one apart from the red of the app bar and the buttons.
       const [acceptedLook, , refusedLook] = looks as [VerdictLook, VerdictLook, VerdictLook];
       for (const part of ['word', 'icon', 'background'] as const) {
         expect(new Set(looks.map((look) => String(look[part]))).size).toBe(looks.length);
       }
-      expect(looks.map((look) => look.word)).toEqual(['Aceito', 'Confirme', 'Recusado']);
+      expect(looks.map((look) => look.word)).toEqual([
+        'Aceito',
+        'Confirme',
+        'Recusado',
+        'Não verificado',
+      ]);
       expect(contrast(acceptedLook.background, refusedLook.background)).toBeGreaterThanOrEqual(1.5);
       expect(contrast(refusedLook.background, appRed)).toBeGreaterThanOrEqual(1.5);
 
-      // A read being checked and a scan dropped meanwhile: their lines take the room kept for
+      // A read being checked and a scan queued behind it: their lines take the room kept for
       // them, and the list stays where it was.
       plant.server.faults.set('GET', VALIDATE, { delayMs: 3_000 });
       await holdTime(page);
       await wedgeScan(page, labelText(checked));
       await page.getByText(/^Verificando: /).waitFor();
       await wedgeScan(page, labelText(duringCheck));
-      const note = page.getByText('Leitura não aceita: aguarde a verificação e leia de novo.');
-      await note.waitFor();
+      const waiting = page.getByText('1 leitura na fila');
+      await waiting.waitFor();
       expect(await listShown(page)).toMatchObject({ top: opened.top });
       // Both lines whole inside the room kept for them.
       expect(
-        await note.evaluate((element) => {
+        await waiting.evaluate((element) => {
           const room = element.closest('[role="status"]')?.getBoundingClientRect();
           const box = element.getBoundingClientRect();
           return room !== undefined && box.top >= room.top && box.bottom <= room.bottom + 0.5;
         }),
       ).toBe(true);
-      await screenshot(page, `verdict-${size}-5-checking`);
+      await screenshot(page, `verdict-${size}-6-checking`);
       await page.clock.resume();
+      await waiting.waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByText(/^Verificando: /).waitFor({ state: 'detached', timeout: 15_000 });
       plant.server.faults.clear();
       expect(await listShown(page)).toMatchObject({ top: opened.top });
@@ -294,7 +329,7 @@ describe('verdicts at arm\u2019s length', () => {
       await page.getByRole('button', { name: 'Transferência' }).click();
       await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
       await expectTitleOnOneLine(page, 'Vorn > Logística > Transferência');
-      await screenshot(page, `verdict-${size}-6-transfer`);
+      await screenshot(page, `verdict-${size}-7-transfer`);
       await page.getByRole('button', { name: 'Voltar' }).click();
       await page.getByRole('button', { name: 'Retornar' }).click();
       await page.getByRole('heading', { name: 'Tambores Sincronizados' }).waitFor();
@@ -302,7 +337,7 @@ describe('verdicts at arm\u2019s length', () => {
       const returnButton = page.getByRole('button', { name: /^Retornar .+ cont / }).first();
       await returnButton.click();
       await expectAnswersForGloves(dialog(page, 'Atenção'), ['cancelar', 'ok']);
-      await screenshot(page, `verdict-${size}-7-return-question`);
+      await screenshot(page, `verdict-${size}-8-return-question`);
       await page.getByRole('button', { name: 'cancelar' }).click();
     },
   );
