@@ -40,6 +40,8 @@ export function ReadingStatus({
   return (
     <Box
       role="status"
+      // More lines than it holds scroll inside it, which the keyboard can do too.
+      tabIndex={0}
       sx={{
         width: '100%',
         height: 84,
