@@ -155,48 +155,20 @@ describe("a plant's first day", () => {
     // The day's export: the two loads and the return, by the operator, from the handheld.
     const rows = await exportedRows(await signIn(server.url, 'chefe', 'senha-do-chefe'));
     const taken = rows.filter((row) => row.record !== 'audit');
-    expect(
-      taken.map(({ record, lab_id, signed_in_user, customer_id, batch, cont, answer_status }) => ({
-        record,
-        lab_id,
-        signed_in_user,
-        customer_id,
-        batch,
-        cont,
-        answer_status,
-      })),
-    ).toEqual([
-      {
-        record: 'load',
-        lab_id: '701',
-        signed_in_user: 'ana.lima',
-        customer_id: '3',
-        batch: 'L2612A',
-        cont: '1',
-        answer_status: '200',
-      },
-      {
-        record: 'load',
-        lab_id: '702',
-        signed_in_user: 'ana.lima',
-        customer_id: '3',
-        batch: 'L2612A',
-        cont: '2',
-        answer_status: '200',
-      },
-      {
-        record: 'return',
-        lab_id: '702',
-        signed_in_user: 'ana.lima',
-        customer_id: '3',
-        batch: 'L2612A',
-        cont: '2',
-        answer_status: '200',
-      },
+    expect(taken.map(({ record, lab_id, cont }) => [record, lab_id, cont])).toEqual([
+      ['load', '701', '1'],
+      ['load', '702', '2'],
+      ['return', '702', '2'],
     ]);
     for (const row of taken) {
-      expect(row.client_address).toBe('127.0.0.1');
-      expect(row.load_user).toBe('ana.lima');
+      expect(row).toMatchObject({
+        signed_in_user: 'ana.lima',
+        client_address: '127.0.0.1',
+        customer_id: '3',
+        load_user: 'ana.lima',
+        batch: 'L2612A',
+        answer_status: '200',
+      });
     }
 
     // An operator cannot take it; the export fed back to the import is refused, nothing changed.
