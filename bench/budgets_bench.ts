@@ -35,18 +35,21 @@ import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import {
   chromiumFor,
-  describeProbe,
+  checkedSlowdown,
+  coresFromEnv,
   describeSlowdown,
-  probeSlowdown,
   slowPageThread,
   type Slowdown,
 } from './support/cpu_slowdown';
+import { startRecordingProxy } from './support/recording_proxy';
 import { lowerMedian } from './support/stats';
 
 const LOGIN_JS_TARGET_KIB = 100;
 const COLD_TARGET_MS = 3000;
 const WARM_TARGET_MS = 1500;
-const FIRST_FRAME_TARGET_MS = 250;
+// The login drawn and answering a key: 1 s on one slowed core, 0.5 s on four.
+const keyGoalMs = (): number => (coresFromEnv().length >= 4 ? 500 : 1000);
+const FIRST_FRAME_TARGET_MS = 400;
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const SCAN_SECONDS = Number(process.env.BENCH_SCAN_SECONDS ?? 60);
 const SCAN_SLOWDOWN = (process.env.BENCH_SCAN_SLOWDOWN ?? 'browser') as Slowdown;
@@ -109,6 +112,18 @@ const MARK_LOGIN_DRAWN = `(() => {
   const seen = () => document.querySelector('button[aria-label="Entrar"]');
   new MutationObserver((_, observer) => { if (seen()) { observer.disconnect(); mark(); } })
     .observe(document, { childList: true, subtree: true });
+  // The first key typed into a field, by the event's own clock, and the first frame that
+  // shows what it typed.
+  addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (window.__keyAt !== undefined || !(field instanceof HTMLInputElement)) return;
+    window.__keyAt = event.timeStamp;
+    const look = () => requestAnimationFrame(() => {
+      if (field.value.length > 0) window.__keyAnsweredAt = performance.now();
+      else look();
+    });
+    look();
+  }, true);
 })();`;
 
 async function loginDrawnAt(page: Page): Promise<number> {
@@ -133,6 +148,8 @@ async function barePageMs(browser: Browser, server: TestServer, slowdown: Slowdo
 
 interface LoginLoad {
   drawnMs: number;
+  /** From a key typed into the login field right after it was drawn to the frame that shows it. */
+  keyMs: number;
   /** Scripts the page itself loaded before the login screen was drawn, as sent (encoded). */
   pageScripts: { url: string; sent: number }[];
 }
@@ -145,20 +162,25 @@ async function coldLoginLoad(page: Page, server: TestServer): Promise<LoginLoad>
   });
   await page.goto(server.url, { waitUntil: 'commit' });
   const drawnMs = await loginDrawnAt(page);
+  await page.locator('input').first().press('a');
+  await page.waitForFunction(() => '__keyAnsweredAt' in window, undefined, { timeout: 60_000 });
+  const keyMs = await page.evaluate(() => {
+    const marks = window as unknown as { __keyAt: number; __keyAnsweredAt: number };
+    return marks.__keyAnsweredAt - marks.__keyAt;
+  });
   const pageScripts = await Promise.all(
     scripts.map(async (s) => ({ url: new URL(s.url).pathname, sent: await s.sent })),
   );
-  return { drawnMs, pageScripts };
+  return { drawnMs, keyMs, pageScripts };
 }
 
 async function start(server: TestServer, slowdown: Slowdown): Promise<void> {
   const { browser, close } = await launch(slowdown);
   try {
-    console.log(
-      `\nNavigation to the login screen drawn, ${describeSlowdown(slowdown)}, median of ${START_RUNS}` +
-        `\n  (${describeProbe(await probeSlowdown(browser, slowdown))})`,
-    );
+    console.log(`\nNavigation to the login screen drawn, median of ${START_RUNS}`);
+    await checkedSlowdown(browser, slowdown);
     const cold: number[] = [];
+    const coldKey: number[] = [];
     const warm: number[] = [];
     const bare: number[] = [];
     let firstLoad: LoginLoad | undefined;
@@ -170,6 +192,7 @@ async function start(server: TestServer, slowdown: Slowdown): Promise<void> {
       const load = await coldLoginLoad(page, server);
       firstLoad ??= load;
       cold.push(load.drawnMs);
+      coldKey.push(load.drawnMs + load.keyMs);
       // Warm: the service worker controls the page and has its shell cached.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload({ waitUntil: 'load' });
@@ -182,6 +205,9 @@ async function start(server: TestServer, slowdown: Slowdown): Promise<void> {
     const peer = lowerMedian(bare);
     console.log(
       `  cold: ${lowerMedian(cold).toFixed(0)} ms  ratio to the ${COLD_TARGET_MS} ms target ${ratio(lowerMedian(cold), COLD_TARGET_MS)}  (runs ${list(cold)})`,
+    );
+    console.log(
+      `  cold, drawn and a key typed then answered (its frame drawn): ${lowerMedian(coldKey).toFixed(0)} ms  ratio to the ${keyGoalMs()} ms goal ${ratio(lowerMedian(coldKey), keyGoalMs())}  (runs ${list(coldKey)})`,
     );
     console.log(
       `  warm: ${lowerMedian(warm).toFixed(0)} ms  ratio to the ${WARM_TARGET_MS} ms target ${ratio(lowerMedian(warm), WARM_TARGET_MS)}  (runs ${list(warm)})`,
@@ -199,6 +225,59 @@ async function start(server: TestServer, slowdown: Slowdown): Promise<void> {
     }
   } finally {
     await close();
+  }
+}
+
+/** `job` with the slowed browser on `count` cores, each shared with its own busy loops. */
+async function onCores(count: number, job: () => Promise<void>): Promise<void> {
+  const before = process.env.BENCH_CORES;
+  process.env.BENCH_CORES = String(count);
+  try {
+    await job();
+  } finally {
+    if (before === undefined) delete process.env.BENCH_CORES;
+    else process.env.BENCH_CORES = before;
+  }
+}
+
+/**
+ * The first visit with the service worker on, through a proxy that counts what the server
+ * sent for each path: a fresh profile opens the app and waits until the worker controls the
+ * page and has its precache. A file whose body came more than once was fetched twice.
+ */
+async function firstVisitDownloads(server: TestServer): Promise<void> {
+  const proxy = await startRecordingProxy(new URL(server.url).port);
+  const { browser, close } = await launch('none');
+  try {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(proxy.url, { waitUntil: 'load' });
+    await page.getByRole('button', { name: 'Entrar' }).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+    await page.waitForTimeout(2000);
+    await context.close();
+    const byPath = new Map<string, number[]>();
+    for (const answer of proxy.answers) {
+      if (answer.bytes > 0)
+        byPath.set(answer.path, [...(byPath.get(answer.path) ?? []), answer.bytes]);
+    }
+    const twice = [...byPath].filter(([, bodies]) => bodies.length > 1);
+    const all = proxy.answers.reduce((sum, answer) => sum + answer.bytes, 0);
+    const again = twice.reduce(
+      (sum, [, bodies]) => sum + bodies.slice(1).reduce((a, b) => a + b, 0),
+      0,
+    );
+    if (all === 0) throw new Error('the first visit fetched nothing: nothing measured');
+    console.log(
+      `\nFirst visit, service worker on: ${kib(all)} sent in ${proxy.answers.length} answers; fetched twice: ${kib(again)} in ${twice.length} files (goal 0)`,
+    );
+    for (const [path, bodies] of twice)
+      console.log(`    ${path}: ${bodies.map((b) => kib(b)).join(' + ')}`);
+  } finally {
+    await close();
+    await proxy.close();
   }
 }
 
@@ -270,8 +349,11 @@ function openDrum(server: TestServer): ContainerRow {
 async function readingsScreen(server: TestServer, video: string) {
   const session = await launch(SCAN_SLOWDOWN, [
     '--use-fake-device-for-media-stream',
+    // Without it the camera is refused and nothing is read: the figures would measure nothing.
+    '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
+  await checkedSlowdown(session.browser, SCAN_SLOWDOWN);
   const context = await session.browser.newContext(PHONE);
   await context.grantPermissions(['camera'], { origin: server.url });
   await context.addInitScript({ content: WATCH_LONG_TASKS });
@@ -309,6 +391,13 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       await scannerHeading(page).waitFor();
       const openedAt = await pageNow(page);
       await page.waitForTimeout(SCAN_SECONDS * 1000);
+      const decoding = await page.evaluate(
+        (mark) => performance.getEntriesByName(mark).length,
+        FIRST_FRAME_DECODED_MARK,
+      );
+      if (decoding === 0 || !(await scannerHeading(page).isVisible())) {
+        throw new Error('the scanner decoded no camera frame: (a) measured nothing');
+      }
       describeTasks('scanner open, code too close to read', await longTasksSince(page, openedAt));
     } finally {
       await session.close();
@@ -332,6 +421,7 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
     const until = Date.now() + SCAN_SECONDS * 1000;
     let reads = 0;
     let loaded = false;
+    const messages = new Map<string, number>();
     while (Date.now() < until) {
       let from = await pageNow(page);
       await page.getByRole('button', { name: 'Ler QR Code', exact: true }).click();
@@ -343,6 +433,8 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       await verdict.waitFor();
       steps['scanner shown to verdict shown'].push(...(await longTasksSince(page, from)));
       if (await message.isVisible()) {
+        const said = ((await message.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+        messages.set(said, (messages.get(said) ?? 0) + 1);
         from = await pageNow(page);
         await message.getByRole('button', { name: 'OK' }).click();
         await message.waitFor({ state: 'detached' });
@@ -352,6 +444,13 @@ async function scanning(server: TestServer, folder: string): Promise<void> {
       }
       reads++;
     }
+    // Each read ended in a verdict: the count drawn, or a message.
+    const counted = await page.getByText(/^Quantidade: [1-9]/).count();
+    if (reads === 0) throw new Error('no read ended in a verdict: (b) measured nothing');
+    console.log(
+      `  verdicts: the drum ${counted > 0 ? 'loaded (its count drawn)' : 'never loaded'}; messages: ` +
+        [...messages].map(([said, n]) => `${n} x "${said.slice(0, 80)}"`).join(', '),
+    );
     describeTasks('read after read', await longTasksSince(page, readsFrom), ` (${reads} reads)`);
     for (const [step, tasks] of Object.entries(steps)) describeTasks(`  of which ${step}`, tasks);
     const firstFrames = await tapToFirstFrame(page);
@@ -395,6 +494,8 @@ try {
     await start(server, 'browser');
     await start(server, 'page');
   }
+  if (!SKIP.has('start4')) await onCores(4, () => start(server, 'browser'));
+  if (!SKIP.has('install')) await firstVisitDownloads(server);
   if (!SKIP.has('scan')) await scanning(server, folder);
 } finally {
   await server.close();

@@ -32,9 +32,8 @@ import { BENCH_VIEW, CUT_OUT_SIZE, benchScenes } from './frames/label_scenes';
 import { serveBenchPages } from './support/bench_pages';
 import {
   chromiumFor,
-  describeProbe,
+  checkedSlowdown,
   describeSlowdown,
-  probeSlowdown,
   slowPageThread,
   type Slowdown,
 } from './support/cpu_slowdown';
@@ -138,8 +137,9 @@ async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
   try {
     console.log(
       `\nChromium ${browser.version()}, capture included (video frame -> pixels -> decoder), ` +
-        `${describeSlowdown(slowdown)}; ${describeProbe(await probeSlowdown(browser, slowdown))}`,
+        `${describeSlowdown(slowdown)}`,
     );
+    await checkedSlowdown(browser, slowdown);
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(pageUrl);
     await page.waitForFunction(() => 'runCaptureBench' in window);

@@ -38,6 +38,7 @@ import { createNodeSqliteDriver } from '../src/platform/sqlite/node/node_driver'
 import { SyncService } from '../src/sync/sync_service';
 import { installHttpService } from '../src/sync/test_support/http_service_module';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowdownFromEnv,
@@ -167,6 +168,7 @@ function createPeer(file: string, url: string) {
       replace(body.Response);
     },
     count: () => (db.prepare('SELECT COUNT(*) AS n FROM LOAD_APPTS').get() as { n: number }).n,
+    empty: () => void db.prepare('DELETE FROM LOAD_APPTS').run(),
     close: () => db.close(),
   };
 }
@@ -236,6 +238,11 @@ function createDownloadPeer(file: string, url: string) {
       loaded.all();
       await loads.run();
       if (clients.all().length === 0) throw new Error('the peer read no customers back');
+    },
+    /** Both tables emptied, as a fresh profile's are before its first download. */
+    empty: () => {
+      db.prepare('DELETE FROM CLI_CLIENTS').run();
+      loads.empty();
     },
     close: () => {
       db.close();
@@ -314,12 +321,13 @@ interface BrowserRuns {
 
 /**
  * Tap on "Carregamento" until the client list is drawn, each run in a fresh profile on disk
- * whose database is opened (untimed) before the tap, as the peer's is.
+ * whose database is opened (untimed) before the tap, as the peer's is; the peer's tables are
+ * emptied (untimed) before each of its runs, as the fresh profile's are.
  */
 async function browserRuns(
   server: TestServer,
   folder: string,
-  peer: { run(): Promise<void> },
+  peer: { run(): Promise<void>; empty(): void },
 ): Promise<BrowserRuns> {
   const result: BrowserRuns = { appMs: [], peerMs: [], longTasks: [], heapBytes: [], fileBytes: 0 };
   const build = chromiumFor(await findChromium(), SLOWDOWN);
@@ -328,6 +336,7 @@ async function browserRuns(
       const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
       try {
         await context.addInitScript({ content: TIME_TAP_TO_LIST });
+        if (i === 0) await checkedSlowdown(context, SLOWDOWN);
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(server.url, { waitUntil: 'load' });
         await login(page);
@@ -353,6 +362,8 @@ async function browserRuns(
         await context.close();
         rmSync(profile, { recursive: true, force: true });
       }
+      // The app filled empty tables (a fresh profile): so does the peer.
+      peer.empty();
       result.peerMs.push((await measured(() => peer.run())).ms);
     }
   } finally {

@@ -29,7 +29,7 @@
 import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { login } from '../e2e/harness/app';
@@ -38,6 +38,7 @@ import { installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { scannedText } from '../e2e/reading_support';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowdownFromEnv,
@@ -129,7 +130,14 @@ function planVisits(server: TestServer): Visit[] {
 // the stack.
 const TIME_READS = `(() => {
   let enterAt = 0;
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   addEventListener('keydown', (event) => { if (event.key === 'Enter') enterAt = performance.now(); }, true);
+  // The tasks over 50 ms of the last read, from its Enter to the count drawn and 200 ms on.
+  window.__readLongTasks = (drawnAfter) =>
+    window.__longTasks.filter((t) => t.end > enterAt && t.start < enterAt + drawnAfter + 200).map((t) => t.end - t.start);
   const shownCount = (page) => {
     const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -240,7 +248,10 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
   const { context, profile } = await launchHandheldProfile(build.executablePath, folder);
   const reports: Report[] = [];
   const readMs: number[][] = [];
+  const longTasks: number[][] = [];
+  let peerMs: number[] = [];
   try {
+    await checkedSlowdown(context, SLOWDOWN);
     const page = context.pages()[0] ?? (await context.newPage());
     await context.addInitScript({ content: TIME_READS });
     await installFakeCamera(page);
@@ -268,7 +279,18 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
           await counted;
         } else {
           await wedgeScan(cdp, labelText(drum));
-          times.push(await counted);
+          const ms = await counted;
+          times.push(ms);
+          await page.waitForTimeout(250);
+          longTasks.push(
+            await page.evaluate(
+              (drawn) =>
+                (window as unknown as { __readLongTasks(d: number): number[] }).__readLongTasks(
+                  drawn,
+                ),
+              ms,
+            ),
+          );
         }
       }
       readMs.push(times);
@@ -290,12 +312,90 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
         );
       }
     }
+    peerMs = await peerReads(context, server, visits);
   } finally {
     await context.close();
     build.release();
     rmSync(profile, { recursive: true, force: true });
   }
-  return { reports, readMs };
+  return { reports, readMs, longTasks, peerMs };
+}
+
+const PEER_PATH = '/bench-peer-reads';
+
+// The peer of a read, in a page of the same origin and browser: the scan's keys gathered, at
+// Enter the same shipping-period request the app makes, the drum found in the customer's
+// rows that a worker keeps (a message there and back), and the count written and drawn.
+const PEER_PAGE = `<!doctype html><title>peer</title><p id="count">Quantidade: 0</p><script type="module">
+  const worker = new Worker('${PEER_PATH}/worker.js');
+  let keys = '';
+  let count = 0;
+  let enterAt = 0;
+  let answered;
+  worker.onmessage = (event) => {
+    if (!event.data.found) throw new Error('the peer found no drum');
+    document.getElementById('count').textContent = 'Quantidade: ' + ++count;
+    requestAnimationFrame(() => answered(performance.now() - enterAt));
+  };
+  addEventListener('keydown', async (event) => {
+    if (event.key !== 'Enter') { keys += event.key; return; }
+    enterAt = performance.now();
+    const read = window.__nextRead;
+    keys = '';
+    const answer = await fetch(read.validate, { credentials: 'same-origin' });
+    await answer.json();
+    worker.postMessage(read.labId);
+  });
+  window.__peerRead = (read) => { window.__nextRead = read; return new Promise((resolve) => (answered = resolve)); };
+</script>`;
+
+const peerWorker = (labIds: number[]) => `const rows = ${JSON.stringify(
+  labIds.map((id) => ({ LAB_ID: id, REC_NAME: 'Produto', LOAD_DATE: null })),
+)};
+onmessage = (event) => postMessage({ found: rows.find((row) => row.LAB_ID === event.data) !== undefined });`;
+
+/** The peer's reads of the first visits' drums, timed as the app's are. */
+async function peerReads(
+  context: BrowserContext,
+  server: TestServer,
+  visits: Visit[],
+): Promise<number[]> {
+  const open = server.db.prepare('SELECT lab_id FROM containers').pluck().all() as number[];
+  await context.route(`${server.url}${PEER_PATH}**`, (route) =>
+    route.request().url().endsWith('/worker.js')
+      ? route.fulfill({ contentType: 'text/javascript', body: peerWorker(open) })
+      : route.fulfill({ contentType: 'text/html', body: PEER_PAGE }),
+  );
+  const page = await context.newPage();
+  await slowPageThread(page, SLOWDOWN);
+  // The app's service worker answers every navigation of its origin with the app: it goes,
+  // its reads being done.
+  await page.goto(`${server.url}/no-such-page`);
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      await registration.unregister();
+    }
+  });
+  await page.goto(`${server.url}${PEER_PATH}`);
+  await page.waitForFunction(() => '__peerRead' in window);
+  const cdp = await context.newCDPSession(page);
+  const times: number[] = [];
+  for (const visit of visits) {
+    for (const drum of visit.drums) {
+      const read = {
+        labId: drum.lab_id,
+        validate: `/ZARODedEzudad/Sync/GetClientValidate?id=${visit.customer}&dueDate=${encodeURIComponent(`${drum.expiry_date} 00:00:00.000`)}`,
+      };
+      const answered = page.evaluate(
+        (r) => (window as unknown as { __peerRead(r: unknown): Promise<number> }).__peerRead(r),
+        read,
+      );
+      await wedgeScan(cdp, labelText(drum));
+      times.push(await answered);
+    }
+  }
+  await page.close();
+  return times;
 }
 
 async function main(): Promise<void> {
@@ -311,7 +411,9 @@ async function main(): Promise<void> {
         `${APPOINTMENTS.toLocaleString('en-US')} appointments, ${CUSTOMERS} customers, ` +
         `Chromium ${describeSlowdown(SLOWDOWN)}`,
     );
-    const { reports, readMs } = await drive(server, visits, folder);
+    const { reports, readMs, longTasks, peerMs } = await drive(server, visits, folder);
+    const reads = readMs.flat();
+    if (reads.length === 0 || peerMs.length === 0) throw new Error('no read was timed');
     const first = reports[0]!;
     const last = reports.at(-1)!;
     const heapRatio = last.heapBytes / first.heapBytes;
@@ -337,6 +439,20 @@ async function main(): Promise<void> {
         `p95 ${[...readMs.flat()].sort((a, b) => a - b)[Math.floor(readMs.flat().length * 0.95)]!.toFixed(1)} ms`,
     );
     console.log(`stack: ${last.stackEntries} entries, ${last.domNodes} DOM nodes at the end`);
+    const p95 = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? NaN;
+    const tasks = longTasks.flat();
+    console.log(
+      `scan (its Enter) to the count drawn, ${reads.length} scanner reads: median ${median(reads).toFixed(1)} ms, ` +
+        `p95 ${p95(reads).toFixed(1)} ms (goals 100 / 150 ms); peer (the same request, the drum found in ` +
+        `rows a worker keeps, the count written and drawn), ${peerMs.length} reads: median ` +
+        `${median(peerMs).toFixed(1)} ms, p95 ${p95(peerMs).toFixed(1)} ms; ratio app/peer at the median ` +
+        `${(median(reads) / median(peerMs)).toFixed(2)}`,
+    );
+    console.log(
+      `tasks over 50 ms per scanner read: ${(tasks.length / longTasks.length).toFixed(2)} ` +
+        `(${tasks.length} in ${longTasks.length} reads${tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ''}; goal 0)`,
+    );
   } finally {
     await server.close();
     rmSync(folder, { recursive: true, force: true });

@@ -51,6 +51,7 @@ import {
   type Timings,
 } from './browser/verdict_reads';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowPageThread,
@@ -92,12 +93,20 @@ function percentile(times: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
-/** The peer: the same SELECT with better-sqlite3 directly, a plain find, and a plain fetch. */
-async function measurePeer(file: string, labels: string[]): Promise<Timings> {
+/** The peer's timings, and its local part on rows it kept from an earlier read. */
+type PeerTimings = Timings & { keptLocal: number[] };
+
+/**
+ * The peer: the same SELECT with better-sqlite3 directly, a plain find, and a plain fetch.
+ * The app's worker keeps its answer between reads: `keptLocal` is the peer doing the same, the
+ * find on the rows of its first SELECT (warm, as the app is).
+ */
+async function measurePeer(file: string, labels: string[]): Promise<PeerTimings> {
   const db = new BetterSqlite3(file, { readonly: true });
   const select = db.prepare(SELECT);
   const address = `${syncServerAddress()}/ZARODedEzudad/Sync/GetClientValidate?id=1&dueDate=${encodeURIComponent('2040-12-31 00:00:00.000')}`;
-  const timings: Timings = { local: [], whole: [], held: [] };
+  const timings: PeerTimings = { local: [], whole: [], held: [], keptLocal: [] };
+  const kept = select.all(`%${CUSTOMER.cliId}%`) as Row[];
   try {
     for (const [index, text] of labels.entries()) {
       const [batch, product, , , , , cont] = text.split('|');
@@ -127,10 +136,15 @@ async function measurePeer(file: string, labels: string[]): Promise<Timings> {
       await (await fetch(address)).json();
       const held = performance.now() - started;
 
+      started = performance.now();
+      if (!findIn(kept)) throw new Error(`The peer's kept rows hold no row for ${text}`);
+      const keptLocal = performance.now() - started;
+
       if (index >= WARM_UP) {
         timings.local.push(local);
         timings.whole.push(whole);
         timings.held.push(held);
+        timings.keptLocal.push(keptLocal);
       }
     }
   } finally {
@@ -173,6 +187,8 @@ async function measureInChromium(
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    console.log(`\nChromium, ${describeSlowdown(slowdown)}:`);
+    await checkedSlowdown(context, slowdown);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(pageUrl);
@@ -213,7 +229,7 @@ function line(label: string, times: number[], peerTimes: number[]): string {
 function printCase(
   benchCase: Case,
   candidates: number,
-  peer: Timings,
+  peer: PeerTimings,
   paths: { name: string; slowdown?: Slowdown; timings: Timings }[],
 ): boolean {
   console.log(
@@ -226,6 +242,9 @@ function printCase(
   for (const path of paths) {
     console.log(`${path.name}:`);
     console.log(line('  local: loadAllLabAppts + match', path.timings.local, peer.local));
+    console.log(
+      line('  local, against a peer that keeps its rows', path.timings.local, peer.keptLocal),
+    );
     console.log(line('  whole verdict: reload + processQrCode', path.timings.whole, peer.whole));
     console.log(line('  processQrCode on the list held', path.timings.held, peer.held));
     const localP95 = percentile(path.timings.local, 95);

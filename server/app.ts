@@ -5,7 +5,13 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { ByteBudget, capConnectionsPerAddress, installUploadBudget } from './access/client_limits';
+import {
+  ByteBudget,
+  capConnectionsPerAddress,
+  capForwardedRequests,
+  installUploadBudget,
+  proxyMatcher,
+} from './access/client_limits';
 import { installCrossOrigin } from './access/cross_origin';
 import { defaultHostNames, installHostCheck } from './access/host_check';
 import {
@@ -16,10 +22,12 @@ import {
 import { readBuildOrigins } from './build_addresses';
 import { openDataFile, type DataFile, type Seed } from './data_file';
 import { FaultControl, installFaults } from './fault_control';
+import { installJsonBodies } from './json_bodies';
 import { installPacedAnswers } from './paced_answers';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerAssociateRoutes } from './routes/associate_routes';
 import { registerClientRoutes } from './routes/client_routes';
+import { registerExportRoute } from './routes/export_route';
 import { registerLoadRoutes } from './routes/load_routes';
 import { registerLoginRoute } from './routes/login_route';
 import { registerPanelRoutes } from './panel/panel_routes';
@@ -144,12 +152,14 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       requestTimeout: limits.requestTimeoutMs,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       connectionTimeout: limits.idleTimeoutMs,
-      clientErrorHandler: protocolErrorHandler(policy),
+      clientErrorHandler: protocolErrorHandler(policy, tls !== undefined),
+      // request.ip is the forwarded client only for a sender of TRUST_PROXY, else the sender.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
       // A path the router cannot read: answered here, before any hook, so with the headers here.
       frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
         reply
           .code(400)
-          .headers({ ...securityHeaders(policy), 'cache-control': 'no-store' })
+          .headers({ ...securityHeaders(policy, tls !== undefined), 'cache-control': 'no-store' })
           .send({ error: error.message }),
       ...(tls
         ? { https: { ...connectionOptions, cert: tls.cert, key: tls.key } }
@@ -161,7 +171,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     throw error;
   }
   app.server.maxConnections = limits.maxConnections;
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const isTrustedProxy = proxyMatcher(settings.trustProxy);
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
 
   app.decorate('store', dataFile.store);
   app.decorate('dataFile', dataFile);
@@ -174,7 +185,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
 
   // Before any route: every route gets its needs as it is registered, and hooks read them.
   declareRouteNeeds(app);
-  installSecurityHeaders(app, policy);
+  installSecurityHeaders(app, policy, tls !== undefined);
+  capForwardedRequests(app, settings.maxConnectionsPerAddress, isTrustedProxy);
   installHostCheck(app, settings.allowedHosts ?? defaultHostNames(settings.host, tls?.names));
   installCrossOrigin(app, settings.appOrigins);
   installFaults(app, app.faults);
@@ -183,6 +195,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   installUploadBudget(app, new ByteBudget(settings.uploadBytesPerHour, () => clock().getTime()));
   // Only JSON bodies: a text/plain POST is what a foreign page can send without asking first.
   app.removeContentTypeParser('text/plain');
+  installJsonBodies(app, logErrors ? (line) => console.error(line) : undefined);
   // Texts are stored as UTF-8: a lone surrogate becomes U+FFFD, as any UTF-8 encoder makes it.
   app.addHook('preValidation', async (request) => {
     if (!request.routeOptions.config.textsAsSent) request.body = makeTextsWellFormed(request.body);
@@ -196,6 +209,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerLoadRoutes(app);
   registerTransferRoute(app);
   registerAssociateRoutes(app);
+  registerExportRoute(app);
   registerVersionRoute(app);
   registerPanelRoutes(app);
   registerOtherServicePaths(app);

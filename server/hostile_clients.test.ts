@@ -1,6 +1,6 @@
 import net from 'node:net';
 import os from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultHostNames } from './access/host_check';
 import { loadBody } from './test_support/bodies';
 import { rawRequest } from './test_support/raw_request';
@@ -268,5 +268,40 @@ describe('caching', () => {
       body: method === 'POST' ? '{"Username":"a","Password":"b"}' : undefined,
     });
     expect(answer.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it('are refused with 400 and one line on stderr each, whatever the path', async () => {
+    const plant = await startTestServer({ logErrors: true });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const post = (path: string, body: string) =>
+        rawRequest(plant.base, 'POST', path, {
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+      for (const [path, body] of [
+        [`${SYNC}/Logout`, nested(8000)],
+        [`${SYNC}/Login`, `{"Username":${nested(65)},"Password":"x"}`],
+        [`${SYNC}/Nada`, `{"LabId":"1","x":${'{"a":'.repeat(70)}1${'}'.repeat(70)}}`],
+      ]) {
+        const answer = await post(path!, body!);
+        expect(answer.status).toBe(400);
+        expect(JSON.parse(answer.body).error).toMatch(/deeper than 64/);
+      }
+      expect(logged).toHaveBeenCalledTimes(3);
+      for (const [line] of logged.mock.calls) expect(String(line)).not.toContain('\n');
+      // Up to 64 levels is only JSON: brackets inside texts do not count.
+      expect((await post(`${SYNC}/Logout`, nested(64))).status).toBe(200);
+      expect((await post(`${SYNC}/Logout`, JSON.stringify({ a: '['.repeat(100) }))).status).toBe(
+        200,
+      );
+    } finally {
+      logged.mockRestore();
+      await plant.close();
+    }
   });
 });

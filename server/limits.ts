@@ -20,10 +20,17 @@ export interface ServerLimits {
   maxConnections: number;
   /** One request's body: a load, transfer or return is a few hundred bytes. */
   bodyLimitBytes: number;
-  /** Failed logins of one login before the waits begin, and the waits. */
+  /** Failed logins of one login from one client address before the waits begin, and the waits. */
   loginFreeTries: number;
+  /**
+   * Failed logins of one login from all addresses together before its waits begin. They hold
+   * back only addresses that failed in the last hour: a handheld that did not still signs in.
+   */
+  loginCapTries: number;
   /** Failed logins from one client address before its waits begin: a plant may sit behind one NAT. */
   addressFreeTries: number;
+  /** Logins, addresses and pairs of both whose failures are kept at most. */
+  trackedFailureKeys: number;
   firstWaitMs: number;
   longestWaitMs: number;
   /** Failures are forgotten after this long without a new one. */
@@ -32,6 +39,8 @@ export interface ServerLimits {
   concurrentHashes: number;
   /** Logins that may wait for a hash slot; more are told the server is busy. */
   queuedHashes: number;
+  /** How long "busy" waits before it is answered to a login that does not go first. */
+  busyAnswerDelayMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -44,10 +53,13 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxConnections: 4_096,
   bodyLimitBytes: 64 * 1024,
   loginFreeTries: 5,
+  loginCapTries: 100,
   addressFreeTries: 100,
+  trackedFailureKeys: 100_000,
   firstWaitMs: 1_000,
   longestWaitMs: 15 * 60_000,
   forgetFailuresAfterMs: 60 * 60_000,
   concurrentHashes: 2,
   queuedHashes: 64,
+  busyAnswerDelayMs: 1_000,
 });

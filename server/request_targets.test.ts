@@ -35,7 +35,8 @@ interface SyncRequest {
   body?: () => unknown;
 }
 
-// Every request the handheld sends but the login, each able to read or change the plant's data.
+// Every request the handheld sends but the login, each able to read or change the plant's data,
+// and the supervisors' export and view.
 const SYNC_REQUESTS: SyncRequest[] = [
   { method: 'GET', path: `${SYNC}/GetClients` },
   {
@@ -61,6 +62,9 @@ const SYNC_REQUESTS: SyncRequest[] = [
     path: `${SYNC}/Associates`,
     body: () => ({ LabId: pick((c) => c.load_date !== null).lab_id }),
   },
+  { method: 'GET', path: `${SYNC}/Export`, query: '?since=2025-01-01' },
+  { method: 'GET', path: `${SYNC}/Painel/Day` },
+  { method: 'GET', path: `${SYNC}/Painel/Events`, query: '?after=0.0' },
 ];
 
 const encodeLetters = (text: string): string =>

@@ -33,13 +33,20 @@ export function contentSecurityPolicy(connectSources: readonly string[] = []): s
   ].join('; ');
 }
 
-/** The headers every answer carries, whatever answers it. */
-export function securityHeaders(policy: string): Record<string, string> {
+// A year: a browser that has once reached this server over HTTPS never tries plain HTTP again.
+const STRICT_TRANSPORT = 'max-age=31536000';
+
+/**
+ * The headers every answer carries, whatever answers it; `secure` when this server speaks
+ * HTTPS itself, which it then tells browsers to keep to.
+ */
+export function securityHeaders(policy: string, secure = false): Record<string, string> {
   return {
     'content-security-policy': policy,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
+    ...(secure ? { 'strict-transport-security': STRICT_TRANSPORT } : {}),
   };
 }
 
@@ -48,8 +55,12 @@ export function securityHeaders(policy: string): Record<string, string> {
  * of their own (every JSON answer, errors included) are not to be stored anywhere: they hold
  * the plant's data and change with every write.
  */
-export function installSecurityHeaders(app: FastifyInstance, policy: string): void {
-  const headers = securityHeaders(policy);
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  policy: string,
+  secure: boolean,
+): void {
+  const headers = securityHeaders(policy, secure);
   app.decorate('answerHeaders', { ...headers, 'cache-control': 'no-store' });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);
@@ -70,8 +81,11 @@ const PROTOCOL_ERRORS: Record<string, number> = {
  * Answers a request the HTTP parser could not take (malformed, headers too large, too slow)
  * with the same security headers as any other answer, then closes the connection.
  */
-export function protocolErrorHandler(policy: string): (error: Error, socket: Socket) => void {
-  const headers = { ...securityHeaders(policy), 'cache-control': 'no-store' };
+export function protocolErrorHandler(
+  policy: string,
+  secure: boolean,
+): (error: Error, socket: Socket) => void {
+  const headers = { ...securityHeaders(policy, secure), 'cache-control': 'no-store' };
   return (error, socket) => {
     if ((error as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
     const status = PROTOCOL_ERRORS[(error as { code?: string }).code ?? ''] ?? 400;

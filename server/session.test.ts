@@ -186,6 +186,12 @@ describe('the audit', () => {
       body: { IsSuccess: false, ErrorMessage: 'Cliente não encontrado.' },
     });
 
+    // Members no handheld sends are left out of the audit, their size noted.
+    const padded = { ...loadBody(loadable().lab_id, { LoadClientId: '4' }), Pad: 'p'.repeat(9990) };
+    expect((await send('POST', `${SYNC}/Loads`, { cookie, body: padded })).status).toBe(200);
+    const { Pad: _pad, ...asSent } = padded;
+    expect(JSON.parse(lastAudit().request as string)).toEqual({ ...asSent, dropped_bytes: 10_000 });
+
     // The drum just loaded has left the areas: another one is moved.
     const transfer = transferBody(loadable(), { ReadUser: 'joao.pereira' });
     expect((await send('POST', `${SYNC}/Transfers`, { cookie, body: transfer })).status).toBe(200);
@@ -308,5 +314,30 @@ describe('hash slots', () => {
     finish[0]!();
     finish[2]!();
     expect(await Promise.all([first, third])).toEqual([0, 2]);
+  });
+
+  it('let a job that goes first pass the others, the newest of which gives way when full', async () => {
+    const slots = new Slots(1, 2);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (id: string) => () =>
+      new Promise<string>((resolve) => {
+        started.push(id);
+        finish.set(id, () => resolve(id));
+      });
+    const running = slots.run(job('a'));
+    const older = slots.run(job('b'));
+    const newer = slots.run(job('c'));
+    const first = slots.run(job('d'), true);
+    await expect(newer).rejects.toThrow(SlotsBusyError);
+    // The queue is full again: another job that does not go first finds no room.
+    await expect(slots.run(job('e'))).rejects.toThrow(SlotsBusyError);
+    finish.get('a')!();
+    await running;
+    await expect.poll(() => started).toEqual(['a', 'd']);
+    finish.get('d')!();
+    await expect.poll(() => started).toEqual(['a', 'd', 'b']);
+    finish.get('b')!();
+    expect(await Promise.all([first, older])).toEqual(['d', 'b']);
   });
 });

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppModule } from './app_module';
 import { MyApp } from './app_widget';
 import { DatabaseStartup, type DatabaseEngine } from './database_startup';
+import { engineStartedLate } from './engine_start_late';
 import { exposeAppDbHandle } from './platform/app_db_handle';
 import { Modular } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
@@ -48,8 +49,9 @@ function startEngine(): DatabaseEngine {
 function start(): void {
   void lockPortrait();
 
-  // The engine starts at once, so that a second tab learns early that it cannot work.
-  const engine = startEngine();
+  // The engine starts once the login screen is drawn and the page idle, or at the first key
+  // or tap: a second tab still learns within moments that it cannot work.
+  const { engine, StartWhenDrawn } = engineStartedLate(startEngine);
 
   const appModule = new AppModule();
   Modular.init(appModule);
@@ -65,13 +67,19 @@ function start(): void {
         <DatabaseStartup engine={engine} startEngine={startEngine}>
           <MyApp module={appModule} />
         </DatabaseStartup>
+        <StartWhenDrawn />
       </StrictMode>,
     ),
   );
 
   // Recorded loads live only in this storage until they are sent.
   void requestPersistentStorage();
-  void registerServiceWorker();
+  // Once the engine has loaded its files: the worker's precache then finds them in the
+  // browser's cache instead of downloading them a second time.
+  void engine
+    .ready()
+    .catch(() => undefined)
+    .then(registerServiceWorker);
 }
 
 start();

@@ -20,14 +20,15 @@ let switchStartedAt;
 const SWITCH_PAGE =
   '<!doctype html><html lang="pt-BR"><link rel="icon" href="/icons/icon-192.png"></html>';
 
+// Files under /assets/ are named after their content and sent as immutable: the copy the page
+// already fetched is the file itself, so the precache takes it from the browser's cache
+// instead of downloading it again. Every other file is asked again of the server, which
+// answers "not modified" where the copy in hand is still current.
+const requestFor = (path) =>
+  new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache' });
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) =>
-        cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' }))),
-      ),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map(requestFor))));
 });
 
 self.addEventListener('activate', (event) => {

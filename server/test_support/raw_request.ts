@@ -11,18 +11,19 @@ export interface RawAnswer {
 
 /**
  * One request through node:http, which, unlike fetch, sends any Host header and any body as
- * given: for what a browser never sends.
+ * given: for what a browser never sends. `from` is the local address to send from (any of
+ * 127.0.0.0/8 on Linux), for a client at another address.
  */
 export function rawRequest(
   base: string,
   method: string,
   path: string,
-  options: { headers?: OutgoingHttpHeaders; body?: string } = {},
+  options: { headers?: OutgoingHttpHeaders; body?: string; from?: string } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       new URL(path, base),
-      { method, headers: options.headers, agent: false },
+      { method, headers: options.headers, agent: false, localAddress: options.from },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -65,11 +65,12 @@ function get(
 }
 
 describe('HTTPS with the certificate of npm run make-cert', () => {
-  it('is answered, the certificate checked against the made CA for each name', async () => {
+  it('is answered, told to be kept to, the certificate checked against the made CA for each name', async () => {
     const ca = fs.readFileSync(path.join(out, 'ca.crt'), 'utf8');
     for (const name of ['localhost', '127.0.0.1']) {
       const answer = await get('/api/Production/CheckValidateVersionZoduruzeApk', ca, name);
       expect(answer.status).toBe(200);
+      expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
       expect(JSON.parse(answer.body)).toMatchObject({
         link: `https://${name}:${new URL(server.base).port}/`,
       });

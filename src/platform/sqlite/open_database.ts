@@ -1,4 +1,5 @@
 import { DatabaseException } from './database_exception';
+import { awaitAnnouncedDriver, sqliteDriverArrived } from './driver_arrival';
 import { SqliteDatabase, type Database, type Transaction } from './sqlite_database';
 import type { SqliteDriver } from './types';
 
@@ -23,9 +24,11 @@ let state: DriverState | undefined;
 /** Picks the engine: the browser driver in the app, the Node driver in tests and tools. */
 export function installSqliteDriver(driver: SqliteDriver): void {
   state = { driver, shared: new Map(), closing: new Map() };
+  sqliteDriverArrived();
 }
 
-function currentState(): DriverState {
+async function currentState(): Promise<DriverState> {
+  if (!state) await awaitAnnouncedDriver();
   if (!state)
     throw new DatabaseException('No SQLite driver in use: call installSqliteDriver first');
   return state;
@@ -33,7 +36,7 @@ function currentState(): DriverState {
 
 /** The directory where the platform keeps application databases. */
 export async function getDatabasesPath(): Promise<string> {
-  return currentState().driver.databasesPath();
+  return (await currentState()).driver.databasesPath();
 }
 
 /** Joins a databases directory and a file name ("/" + "a.db" is "/a.db"). */
@@ -42,12 +45,12 @@ export function joinDatabasePath(directory: string, fileName: string): string {
 }
 
 export async function openDatabase(path: string, opts: OpenDatabaseOptions): Promise<Database> {
-  const s = currentState();
   if (!Number.isSafeInteger(opts.version) || opts.version < 1) {
     throw new DatabaseException(
       `The schema version must be a positive integer, not ${opts.version}`,
     );
   }
+  const s = await currentState();
   if (!opts.singleInstance) return openConnection(s, path, opts);
   const existing = s.shared.get(path);
   if (existing) return existing;
