@@ -60,36 +60,26 @@ function macOf(ns: string, dev: string): string {
 /** Two end namespaces joined through a middle one whose bridge path runs through wirefilter. */
 function buildNetwork(): void {
   for (const ns of [HANDHELD.ns, SERVER.ns, MIDDLE]) sh(['ip', 'netns', 'add', ns]);
-  sh([
-    'ip',
-    '-n',
-    MIDDLE,
-    'link',
-    'add',
-    'hm',
-    'type',
-    'veth',
-    'peer',
-    'name',
-    'h0',
-    'netns',
-    HANDHELD.ns,
-  ]);
-  sh([
-    'ip',
-    '-n',
-    MIDDLE,
-    'link',
-    'add',
-    'sm',
-    'type',
-    'veth',
-    'peer',
-    'name',
-    's0',
-    'netns',
-    SERVER.ns,
-  ]);
+  for (const [middleEnd, end, ns] of [
+    ['hm', 'h0', HANDHELD.ns],
+    ['sm', 's0', SERVER.ns],
+  ] as const) {
+    sh([
+      'ip',
+      '-n',
+      MIDDLE,
+      'link',
+      'add',
+      middleEnd,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      end,
+      'netns',
+      ns,
+    ]);
+  }
   for (const [ns, dev, ip] of [
     [HANDHELD.ns, 'h0', HANDHELD.ip],
     [SERVER.ns, 's0', SERVER.ip],
