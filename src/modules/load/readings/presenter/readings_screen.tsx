@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -94,10 +86,6 @@ interface ViewProps {
 function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewProps): ReactNode {
   const state = useReadingsScreenState(client, latestRead, drawAfterReload);
   const camera = useContinuousCamera();
-  // The count and the verdict are drawn first, the list of cards in a later pass that gives
-  // way to input and painting: one read on a slow handheld is then two short tasks, not one
-  // long one, and the operator sees the count sooner.
-  const listed = useDeferredValue(state.loadedAppts);
   if (!state.drawn) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -144,7 +132,7 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
           sx={{ height: 'calc(50vh - 10px)', width: '100%', overflowY: 'auto', ...smoothScrolling }}
         >
           <List aria-label="Produtos carregados">
-            {listed.map((appt, index) => (
+            {state.loadedAppts.map((appt, index) => (
               <LoadedContainerCard
                 key={`${appt.labId ?? 'sem-id'}-${index}`}
                 appt={appt}
