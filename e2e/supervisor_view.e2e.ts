@@ -8,7 +8,7 @@ import { expectAccessible } from './harness/accessibility';
 import { login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
-import { holdTime, scannedText } from './reading_support';
+import { dayText, holdTime, scannedText } from './reading_support';
 
 // A supervisor follows the loading on the server's own page while two handhelds load: the
 // view shows each upload as it reaches the server, the conflict of a drum both handhelds took
@@ -82,6 +82,8 @@ async function synchronise(session: Page): Promise<() => number> {
   return () => answeredAt;
 }
 
+// Rows of the sections' tables, and of the day's loads (a grid in ARIA roles).
+const ROWS = 'tbody tr, .bloco > [role=row]';
 // "Cargas do dia" carries its count in its name.
 const region = (page: Page, name: string) =>
   page.getByRole('region', {
@@ -90,12 +92,12 @@ const region = (page: Page, name: string) =>
   });
 const rowsOf = (page: Page, name: string) =>
   region(page, name)
-    .locator('tbody tr')
+    .locator(ROWS)
     .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
 
 /** Waits until the region shows a row holding every one of `texts`; gives when it saw it. */
 async function rowShown(page: Page, name: string, texts: string[]): Promise<number> {
-  let match = region(page, name).locator('tbody tr');
+  let match = region(page, name).locator(ROWS);
   for (const text of texts) match = match.filter({ hasText: text });
   try {
     await match.first().waitFor({ timeout: 15_000 });
@@ -196,6 +198,18 @@ describe("the supervisor's view", () => {
     // The customer filter narrows what is shown without asking the server again.
     await page.getByLabel('Cliente', { exact: true }).selectOption({ label: `${CUSTOMER_7} (7)` });
     expect((await rowsOf(page, 'Cargas do dia')).map((row) => row[1])).toEqual([drumWords(third)]);
+    // Its export gives the same: the day's rows of that customer.
+    const href = (await page.getByRole('link', { name: 'JSON' }).getAttribute('href')) ?? '';
+    const exported = await page.evaluate(async (url) => {
+      const answer = (await (await fetch(url)).json()) as {
+        rows: { lab_id: number; outcome: string }[];
+      };
+      return answer.rows.map((row) => [row.lab_id, row.outcome]);
+    }, href);
+    expect(exported).toEqual([
+      [shared.lab_id, 'loaded-for-another'],
+      [third.lab_id, 'recorded'],
+    ]);
     await page.getByLabel('Cliente', { exact: true }).selectOption({ label: 'Todos os clientes' });
 
     await expectAccessible(page, "the supervisor's view at 1280x800");
@@ -203,5 +217,30 @@ describe("the supervisor's view", () => {
     await expectAccessible(page, "the supervisor's view at 800x1280");
     const sideways = await page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
     expect(sideways).toBe(false);
+
+    // A past day is drawn once; today's follows the server again.
+    await page.getByLabel('Dia', { exact: true }).fill(dayText(-1));
+    await page.getByText(/^Dia encerrado/).waitFor();
+    expect(await region(page, 'Cargas por cliente').textContent()).toBe('Nenhuma carga neste dia.');
+    await page.getByLabel('Dia', { exact: true }).fill(dayText(0));
+    await page.getByText(/^Ao vivo desde/).waitFor();
+    expect(await rowsOf(page, 'Cargas do dia')).toHaveLength(3);
+
+    // The supervisor's session ends elsewhere (a new password ends them all): at the next upload
+    // the feed ends and the view asks for the sign-in again.
+    server.db.prepare('DELETE FROM sessions WHERE login = ?').run(SUPERVISOR.login);
+    const [fourth] = freshDrums(server.db, 1) as [ContainerRow];
+    const upload = await server.signedInFetch('/ZARODedEzudad/Sync/Loads', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        LabId: String(fourth.lab_id),
+        LoadDate: `${dayText(0)} 00:00:00.000`,
+        LoadClientId: '3',
+        LoadUser: 'operador',
+      }),
+    });
+    expect(await upload.json()).toEqual({ IsSuccess: true });
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
   });
 });

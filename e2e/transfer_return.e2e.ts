@@ -20,7 +20,15 @@ import { expectAccessible } from './harness/accessibility';
 import { launchApp, type AppSession } from './harness/browser';
 import { installFakeCamera } from './harness/fake_camera';
 import { startServer, type TestServer } from './harness/server';
-import { HANDHELD_VIEWPORT, screenshot, withoutLatestNote } from './reading_support';
+import {
+  HANDHELD_VIEWPORT,
+  bandShown,
+  recordSignals,
+  scanInPage,
+  screenshot,
+  signalsSeen,
+  withoutLatestNote,
+} from './reading_support';
 
 const ASSOCIATES = `${SYNC}/Associates`;
 const TRANSFERS = `${SYNC}/Transfers`;
@@ -212,6 +220,42 @@ describe('transfer through the home menu', () => {
     expect(server.db.prepare(`SELECT count(*) AS n FROM transfers`).get()).toEqual({
       n: accepted.length,
     });
+  });
+
+  it('a read on the old transfer screen after "Sincronizar" emptied the table is not shown as accepted', async () => {
+    session = await launchApp(server, { camera: false, beforeLoad: recordSignals });
+    const { page } = session;
+    await login(page);
+    await openTransferScreen(page);
+    // A drum of the list that "aprovOuRestr" takes.
+    const [offered] = await appQuery(
+      page,
+      'SELECT LAB_ID FROM TRF_TRANSFERS WHERE TRF_AREA_CODE IN (1, 2) ORDER BY LAB_ID LIMIT 1',
+    );
+    const approved = server.db
+      .prepare('SELECT * FROM containers WHERE lab_id = ?')
+      .get(offered!.LAB_ID) as ContainerRow;
+    // "OK" opens a home menu on top; its "Sincronizar" empties the table; back shows the old screen.
+    await syncFromTransferScreen(page);
+    expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_TRANSFERS')).toEqual([{ N: 0 }]);
+    await page.goBack();
+    await page
+      .getByRole('heading', { name: 'Vorn > Logística > Transferência' })
+      .filter({ visible: true })
+      .waitFor();
+    const sent = recordRequests(page, TRANSFERS);
+
+    await scanInPage(page, labelText(approved));
+    await bandShown(page, 'refused');
+    await page.getByRole('dialog').waitFor();
+    expect((await signalsSeen(page)).verdicts).toEqual(['refused']);
+    expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_TRANSFERS')).toEqual([{ N: 0 }]);
+    expect(await count(page)).toBe('Quantidade: 0');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+
+    // Nothing was stored, so the next "Sincronizar" has nothing to send.
+    await syncFromTransferScreen(page);
+    expect(sent.filter((request) => request.method === 'POST')).toEqual([]);
   });
 
   it('a transfer the server refuses is named, kept apart, sent again, and gone once removed', async () => {

@@ -5,7 +5,13 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { ByteBudget, capConnectionsPerAddress, installUploadBudget } from './access/client_limits';
+import {
+  ByteBudget,
+  capConnectionsPerAddress,
+  capForwardedRequests,
+  installUploadBudget,
+  proxyMatcher,
+} from './access/client_limits';
 import { installCrossOrigin } from './access/cross_origin';
 import { defaultHostNames, installHostCheck } from './access/host_check';
 import {
@@ -147,6 +153,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       connectionTimeout: limits.idleTimeoutMs,
       clientErrorHandler: protocolErrorHandler(policy, tls !== undefined),
+      // request.ip is the forwarded client only for a sender of TRUST_PROXY, else the sender.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
       // A path the router cannot read: answered here, before any hook, so with the headers here.
       frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
         reply
@@ -163,7 +171,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     throw error;
   }
   app.server.maxConnections = limits.maxConnections;
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const isTrustedProxy = proxyMatcher(settings.trustProxy);
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
 
   app.decorate('store', dataFile.store);
   app.decorate('dataFile', dataFile);
@@ -177,6 +186,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   // Before any route: every route gets its needs as it is registered, and hooks read them.
   declareRouteNeeds(app);
   installSecurityHeaders(app, policy, tls !== undefined);
+  capForwardedRequests(app, settings.maxConnectionsPerAddress, isTrustedProxy);
   installHostCheck(app, settings.allowedHosts ?? defaultHostNames(settings.host, tls?.names));
   installCrossOrigin(app, settings.appOrigins);
   installFaults(app, app.faults);

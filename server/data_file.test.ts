@@ -134,6 +134,34 @@ describe('two servers on one data file', () => {
     await next.close();
   });
 
+  const inFolder = (place: string): string => {
+    fs.mkdirSync(place);
+    return path.join(place, 'server.db');
+  };
+
+  it.each([
+    ['a hard link', (file: string, place: string) => fs.linkSync(file, inFolder(place))],
+    ['a symbolic link', (file: string, place: string) => fs.symlinkSync(file, inFolder(place))],
+    [
+      'a path through a linked folder',
+      (file: string, place: string) => fs.symlinkSync(path.dirname(file), place),
+    ],
+  ])('cannot both run under two names of one file: %s', async (_case, link) => {
+    const dataFile = newDataFile();
+    const place = path.join(dir, `linked-${++serial}`);
+    const first = buildServer({ settings: { dataFile, staticDir: dir }, seed: 'demo' });
+    try {
+      link(dataFile, place);
+      const name = path.join(place, 'server.db');
+      expect(fs.statSync(name).ino).toBe(fs.statSync(dataFile).ino);
+      expect(() => buildServer({ settings: { dataFile: name, staticDir: dir } })).toThrow(
+        DataFileInUseError,
+      );
+    } finally {
+      await first.close();
+    }
+  });
+
   it('leave no stale lock behind a server that was killed', async () => {
     const dataFile = newDataFile();
     const killed = await serve(dataFile, '--create-demo');

@@ -77,8 +77,12 @@ export function openDataFile(settings: ServerSettings, options: OpenDataFileOpti
   if (!inMemory && !fs.existsSync(file) && options.create === undefined) {
     throw missingFileError(file);
   }
-  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const lock = inMemory ? undefined : DataFileLock.acquire(file);
+  if (!inMemory) {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    // The lock is the file's, not its name's: a new file is there (empty) before it is locked.
+    fs.closeSync(fs.openSync(file, 'a'));
+  }
+  const lock = inMemory ? undefined : DataFileLock.acquire(file, settings.lockDir);
   let store: ServerStore | undefined;
   try {
     store = ServerStore.open(file, options.synchronous);

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, readSettings, SettingsError } from './settings';
 
@@ -7,6 +9,7 @@ describe('server settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataFile: 'data/server.db',
+      lockDir: path.join(os.tmpdir(), 'sync-server-locks'),
       staticDir: 'dist',
       demoLogin: 'operador',
       demoPassword: 'demo123',
@@ -18,6 +21,7 @@ describe('server settings', () => {
       cookieSameSite: 'Strict',
       tlsCert: '',
       tlsKey: '',
+      trustProxy: [],
       maxConnectionsPerAddress: 128,
       uploadBytesPerHour: 32 * 1024 * 1024,
     });
@@ -28,6 +32,7 @@ describe('server settings', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DATA_FILE: '/tmp/x.db',
+      LOCK_DIR: '/run/plant-locks',
       STATIC_DIR: 'build',
       DEMO_LOGIN: 'ana',
       DEMO_PASSWORD: 's3nha',
@@ -39,6 +44,7 @@ describe('server settings', () => {
       COOKIE_SAMESITE: 'none',
       TLS_CERT: 'cert.pem',
       TLS_KEY: 'key.pem',
+      TRUST_PROXY: '10.0.0.5, 192.168.0.0/24, ::1',
       MAX_CONNECTIONS_PER_ADDRESS: '32',
       UPLOAD_BYTES_PER_HOUR: '1000000',
     };
@@ -46,6 +52,7 @@ describe('server settings', () => {
       host: '0.0.0.0',
       port: 0,
       dataFile: '/tmp/x.db',
+      lockDir: '/run/plant-locks',
       staticDir: 'build',
       demoLogin: 'ana',
       demoPassword: 's3nha',
@@ -57,6 +64,7 @@ describe('server settings', () => {
       cookieSameSite: 'None',
       tlsCert: 'cert.pem',
       tlsKey: 'key.pem',
+      trustProxy: ['10.0.0.5', '192.168.0.0/24', '::1'],
       maxConnectionsPerAddress: 32,
       uploadBytesPerHour: 1_000_000,
     });
@@ -80,6 +88,9 @@ describe('server settings', () => {
     { COOKIE_SAMESITE: 'Sometimes' },
     { TLS_CERT: 'cert.pem' },
     { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    { TRUST_PROXY: 'proxy.plant.local' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: '*' },
   ])('refuses %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

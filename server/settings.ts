@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Which requests a browser sends the session cookie with (see server/README.md). */
@@ -11,6 +13,8 @@ export interface ServerSettings {
   port: number;
   /** SQLite file holding users, customers, containers, transfers, sessions and the audit. */
   dataFile: string;
+  /** The machine's one folder of data-file locks, named after each file's device and inode. */
+  lockDir: string;
   /** Folder of the built app, served on the same origin. */
   staticDir: string;
   /** Login of the operator account made with the demo plant; empty for none. */
@@ -35,6 +39,11 @@ export interface ServerSettings {
   /** PEM files of the server certificate (with its chain) and key; both empty: plain HTTP. */
   tlsCert: string;
   tlsKey: string;
+  /**
+   * Addresses (or ranges, 10.0.0.0/8) of reverse proxies whose X-Forwarded-For names the client;
+   * the forwarded address then counts as the client's. No other sender's header is believed.
+   */
+  trustProxy: string[];
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
   /** Bytes of request bodies one client address may send per hour. */
@@ -45,6 +54,7 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   host: '127.0.0.1',
   port: 8080,
   dataFile: path.join('data', 'server.db'),
+  lockDir: path.join(os.tmpdir(), 'sync-server-locks'),
   staticDir: 'dist',
   demoLogin: 'operador',
   demoPassword: 'demo123',
@@ -56,6 +66,7 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   cookieSameSite: 'Strict',
   tlsCert: '',
   tlsKey: '',
+  trustProxy: [],
   maxConnectionsPerAddress: 128,
   uploadBytesPerHour: 32 * 1024 * 1024,
 });
@@ -101,6 +112,20 @@ function readOrigins(text: string): string[] {
   });
 }
 
+function readProxies(text: string): string[] {
+  return readList(text).map((entry) => {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const bits = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : 0;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (bits === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `TRUST_PROXY takes addresses or ranges such as 10.0.0.5 or 10.0.0.0/24, got "${entry}"`,
+      );
+    }
+    return entry;
+  });
+}
+
 function readSameSite(text: string): CookieSameSite {
   const value = (['Strict', 'Lax', 'None'] as const).find(
     (option) => option.toLowerCase() === text.toLowerCase(),
@@ -119,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: pick('HOST', DEFAULT_SETTINGS.host),
     port: readPort(pick('PORT', String(DEFAULT_SETTINGS.port))),
     dataFile: pick('DATA_FILE', DEFAULT_SETTINGS.dataFile),
+    lockDir: pick('LOCK_DIR', DEFAULT_SETTINGS.lockDir),
     staticDir: pick('STATIC_DIR', DEFAULT_SETTINGS.staticDir),
     // An explicitly empty DEMO_LOGIN makes the demo plant without an account.
     demoLogin: env.DEMO_LOGIN ?? DEFAULT_SETTINGS.demoLogin,
@@ -134,6 +160,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     cookieSameSite: readSameSite(pick('COOKIE_SAMESITE', DEFAULT_SETTINGS.cookieSameSite)),
     tlsCert: pick('TLS_CERT', ''),
     tlsKey: pick('TLS_KEY', ''),
+    trustProxy: readProxies(pick('TRUST_PROXY', '')),
     maxConnectionsPerAddress: Math.floor(
       readPositive(
         'MAX_CONNECTIONS_PER_ADDRESS',

@@ -88,6 +88,22 @@ function exportRecord(row: AuditExportRow, customerNames: Map<number, string>): 
   };
 }
 
+/**
+ * Whether a row goes into an export of one customer's rows. Transfers name none and all go; a
+ * return that names none belongs to the customer its drum was last loaded for.
+ */
+function forCustomer(
+  rows: ExportRowStore,
+  row: AuditExportRow,
+  record: ExportRecord,
+  customerId: number | undefined,
+): boolean {
+  if (customerId === undefined || row.action === 'transfer') return true;
+  if (record.customer_id === null && row.action === 'return' && row.lab_id !== null)
+    return numberOf(rows.loadedFor(row.lab_id, row.id)) === customerId;
+  return record.customer_id === customerId;
+}
+
 // A field is quoted when it holds what CSV gives a meaning to, or blanks at its ends.
 const NEEDS_QUOTES = /[;,"\r\n]|^\s|\s$/;
 
@@ -101,6 +117,10 @@ const csvLine = (fields: readonly ExportValue[]): string => `${fields.map(csvFie
 
 export interface ExportOptions {
   since: Date;
+  /** Rows written before this only (default: up to `now`). */
+  until?: Date;
+  /** The rows of this customer only, and the transfers, which name no customer. */
+  customerId?: number;
   format: ExportFormat;
   /** When the export was asked for; rows written after it starts are left to the next one. */
   now: Date;
@@ -122,16 +142,27 @@ export function* exportText(db: ServerDatabase, options: ExportOptions): Generat
   const { format } = options;
   if (format === 'csv') yield csvLine(EXPORT_COLUMNS);
   else {
-    const about = { since: options.since.toISOString(), until: options.now.toISOString() };
+    const end =
+      options.until !== undefined && options.until < options.now ? options.until : options.now;
+    const about = {
+      since: options.since.toISOString(),
+      until: end.toISOString(),
+      ...(options.customerId === undefined ? {} : { customer_id: options.customerId }),
+    };
     yield `{"${EXPORT_MARK.jsonSection}": ${JSON.stringify(about)},\n"rows": [`;
   }
   let after = 0;
   let first = true;
   for (;;) {
-    const page = rows.page(options.since, after, last, PAGE_ROWS);
+    const page = rows.page(options.since, options.until, after, last, PAGE_ROWS);
     if (page.length === 0) break;
     after = page[page.length - 1]!.id;
-    const records = page.map((row) => exportRecord(row, customerNames));
+    const records: ExportRecord[] = [];
+    for (const row of page) {
+      const record = exportRecord(row, customerNames);
+      if (forCustomer(rows, row, record, options.customerId)) records.push(record);
+    }
+    if (records.length === 0) continue;
     if (format === 'csv') {
       yield records.map((r) => csvLine(EXPORT_COLUMNS.map((column) => r[column]))).join('');
     } else {

@@ -280,6 +280,28 @@ describe('a day of two handhelds', () => {
     ]);
   });
 
+  it('exports what it shows: the day, and of one customer its rows and every transfer', async () => {
+    const shown = await day();
+    const exported = async (query: string) => {
+      const response = await get(
+        `${SYNC}/Export?since=2025-06-01&until=2025-06-02&format=json${query}`,
+        supervisor,
+      );
+      expect(response.status).toBe(200);
+      const { rows } = (await response.json()) as { rows: { lab_id: number; outcome: string }[] };
+      return rows.map((r) => [r.lab_id, r.outcome]);
+    };
+    expect(await exported('')).toEqual(shown.entries.map((e) => [e.labId, e.outcome]));
+    expect(await exported('&customer=7')).toEqual(
+      shown.entries
+        .filter((e) => e.clientId === 7 || e.action === 'transfer')
+        .map((e) => [e.labId, e.outcome]),
+    );
+    expect((await get(`${SYNC}/Export?since=2025-06-01&until=amanha`, supervisor)).status).toBe(
+      400,
+    );
+  });
+
   it('changes no row of the data file', async () => {
     const tables = app.store.db
       .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")

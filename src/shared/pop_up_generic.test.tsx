@@ -6,7 +6,7 @@ import { Modular, showDialog } from '../platform/navigation';
 import { namedPagesModule, renderApp, type AppHarness } from '../platform/navigation/testing';
 import { PopUpGeneriUpdate } from './pop_up_generic';
 
-function open(action: () => void) {
+function open(action: (close: () => void) => void) {
   const app = renderApp(namedPagesModule('/home', '/login'), '/home');
   let closed = false;
   act(() => {
@@ -58,4 +58,14 @@ it('the second button only runs the action: an action that opens a route leaves 
 
   act(() => Modular.to.pop());
   expect(screen.getByRole('dialog', { name: 'Deseja realmente sair?' })).toBeTruthy();
+});
+
+it('the close handed to the action closes this pop-up, not a dialog that came up above it', async () => {
+  const { app, closed } = open((close) => close());
+  act(() => void showDialog(app.ctx, () => <p>Nova Atualização disponivel</p>));
+  // The tap lands on the pop-up's button as the later dialog comes up.
+  act(() => screen.getByRole('button', { name: 'sair', hidden: true }).click());
+  await app.settle();
+  expect(closed()).toBe(true);
+  expect(screen.getByText('Nova Atualização disponivel')).toBeTruthy();
 });

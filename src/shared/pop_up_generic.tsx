@@ -7,8 +7,11 @@ import { ALERT_RED } from './dialogs';
 export interface PopUpGeneriUpdateProps {
   title: string;
   message: string;
-  /** What the second button does; it closes the pop-up only if it does so itself. */
-  action: () => void;
+  /**
+   * What the second button does; it closes the pop-up only if it does so itself, with the
+   * `close` it is given (which closes this pop-up wherever it stands, and no other entry).
+   */
+  action: (close: () => void) => void;
   buttonText: string;
 }
 
@@ -31,7 +34,7 @@ export function PopUpGeneriUpdate({
       actions={
         <>
           <Button onClick={() => close()}>cancelar</Button>
-          <Button onClick={() => action()}>{buttonText}</Button>
+          <Button onClick={() => action(() => close())}>{buttonText}</Button>
         </>
       }
     />

@@ -1,9 +1,10 @@
 import type { DayRows, PanelEntry } from '../panel_rows';
 import { customerNamer } from './day_summary';
 import { byId, el } from './dom';
-import { fetchDay, followDay, signIn, signOut } from './panel_api';
+import { exportUrl, fetchDay, followDay, signIn, signOut } from './panel_api';
 import { addRows, stateOf, type PanelState } from './panel_state';
-import { drawSummaries, LoadList } from './panel_view';
+import { LoadList } from './load_list_view';
+import { drawSections, drawSummaries } from './panel_view';
 
 // The supervisor's page: signs in, reads one day, follows today's uploads as they arrive, and
 // redraws. It only reads: no request of this page changes anything but its own session.
@@ -28,7 +29,10 @@ function chosenCustomer(): number | undefined {
   return value === '' ? undefined : Number(value);
 }
 
-function rememberFilters(day: string, clientId: number | undefined): void {
+/** The filters stay in the page's address and name what the export links give. */
+function keepFilters(day: string, clientId: number | undefined): void {
+  byId<HTMLAnchorElement>('exportar-csv').href = exportUrl(day, clientId, 'csv');
+  byId<HTMLAnchorElement>('exportar-json').href = exportUrl(day, clientId, 'json');
   const query = new URLSearchParams({ dia: day });
   if (clientId !== undefined) query.set('cliente', String(clientId));
   history.replaceState(null, '', `?${query.toString()}`);
@@ -128,7 +132,7 @@ async function openDay(day: string | undefined, clientId: number | undefined): P
       const current = stateOf(result.answer, clientId);
       state = current;
       fillFilters(current, clientId);
-      rememberFilters(current.answer.day, current.clientId);
+      keepFilters(current.answer.day, current.clientId);
       drawAll(current);
       show('painel');
       follow(current);
@@ -168,11 +172,12 @@ function wire(): void {
   byId<HTMLSelectElement>('cliente').addEventListener('change', () => {
     if (!state) return;
     state.clientId = chosenCustomer();
-    rememberFilters(state.answer.day, state.clientId);
+    keepFilters(state.answer.day, state.clientId);
     drawAll(state);
   });
 }
 
+drawSections();
 wire();
 const query = new URLSearchParams(location.search);
 const wantedCustomer = query.get('cliente');

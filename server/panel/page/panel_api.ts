@@ -75,3 +75,22 @@ export function followDay(day: string, cursor: FeedCursor, handlers: FeedHandler
   source.addEventListener('error', () => handlers.lost(source.readyState === EventSource.CLOSED));
   return () => source.close();
 }
+
+/** yyyy-MM-dd of the day after `day`. */
+function nextDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const next = new Date(year, month - 1, date + 1);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())}`;
+}
+
+/** The server's export of what the view shows: the day's uploads, of one customer when chosen. */
+export function exportUrl(
+  day: string,
+  clientId: number | undefined,
+  format: 'csv' | 'json',
+): string {
+  const query = new URLSearchParams({ since: day, until: nextDay(day), format });
+  if (clientId !== undefined) query.set('customer', String(clientId));
+  return `${SYNC}/Export?${query.toString()}`;
+}

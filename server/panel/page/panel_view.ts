@@ -6,13 +6,12 @@ import {
   drumText,
   handheldUsers,
   isConflict,
-  isNewLoad,
   isRefusal,
   loadsPerCustomer,
   shippingGroups,
   statusWord,
 } from './day_summary';
-import { byId, el, row, table, type Child } from './dom';
+import { byId, el, table, type Child } from './dom';
 import type { PanelState } from './panel_state';
 
 // Draws the view from the state; the page's controller (main.ts) decides when.
@@ -25,7 +24,70 @@ const ACTION_WORDS: Record<string, string> = {
 
 const RETURN_OUTCOMES: Record<string, string> = { returned: 'Retornado' };
 
-function fill(containerId: string, content: Node | string): void {
+interface Section {
+  id: string;
+  title: string;
+  note?: string;
+  /** Across both columns of a desktop. */
+  wide?: boolean;
+}
+
+const SECTIONS: readonly Section[] = [
+  { id: 'por-cliente', title: 'Cargas por cliente' },
+  { id: 'usuarios', title: 'Coletores' },
+  {
+    id: 'conflitos',
+    title: 'Conflitos',
+    note: 'Tambores que dois coletores tentaram carregar para clientes diferentes.',
+    wide: true,
+  },
+  { id: 'recusas', title: 'Recusas de carga e transferência', wide: true },
+  {
+    id: 'periodo',
+    title: 'Recusas de período de envio',
+    note: 'A consulta não nomeia o tambor: contadas por cliente e dia de validade.',
+  },
+  { id: 'retornos', title: 'Retornos' },
+  {
+    id: 'transferencias',
+    title: 'Transferências',
+    note: 'Transferências não têm cliente: o filtro de cliente não se aplica a elas.',
+    wide: true,
+  },
+  { id: 'cargas', title: 'Cargas do dia', wide: true },
+];
+
+/**
+ * The sections' headings and their scrolling regions, each named by its heading and reachable
+ * by keyboard (a wide table scrolls sideways on a tablet). The loads' heading carries their count.
+ */
+export function drawSections(): void {
+  byId('secoes').replaceChildren(
+    ...SECTIONS.map(({ id, title, note, wide }) =>
+      el(
+        'section',
+        wide ? { class: 'larga' } : null,
+        el(
+          'h3',
+          { id: `t-${id}` },
+          title,
+          id === 'cargas' && ' ',
+          id === 'cargas' && el('span', { id: 'cargas-total' }),
+        ),
+        note !== undefined && el('p', { class: 'nota' }, note),
+        el('div', {
+          id,
+          class: 'tabela',
+          role: 'region',
+          'aria-labelledby': `t-${id}`,
+          tabindex: '0',
+        }),
+      ),
+    ),
+  );
+}
+
+export function fill(containerId: string, content: Node | string): void {
   const container = byId(containerId);
   container.replaceChildren(
     typeof content === 'string' ? el('p', { class: 'vazio' }, content) : content,
@@ -37,13 +99,13 @@ function tableOr(empty: string, columns: readonly string[], rows: Child[][]): No
   return rows.length === 0 ? empty : table(columns, rows);
 }
 
-function userAndOperator(entry: PanelEntry): string {
+export function userAndOperator(entry: PanelEntry): string {
   return entry.operator !== null && entry.operator !== entry.user
     ? `${entry.user} (registrado por ${entry.operator})`
     : entry.user;
 }
 
-/** Every section but the list of loads, which grows row by row (see LoadList). */
+/** Every section but the list of loads, which grows row by row (load_list_view.ts). */
 export function drawSummaries(state: PanelState): void {
   const nameOf = customerNamer(state.answer.customers);
   const shown = state.entries.filter((entry) => concernsCustomer(entry, state.clientId));
@@ -159,65 +221,4 @@ export function drawSummaries(state: PanelState): void {
       handheldUsers(state.entries).map((u) => [u.user, u.lastSync, u.loadsSent, u.loadsTaken]),
     ),
   );
-}
-
-const LOAD_COLUMNS = ['Hora', 'Tambor', 'Produto', 'Cliente', 'Enviada por'];
-
-/**
- * The day's loads, newest first. Drawn whole when the day or the customer changes; loads the
- * live feed brings are put on top without drawing the others again.
- */
-export class LoadList {
-  private body: HTMLTableSectionElement | undefined;
-  private count = 0;
-
-  constructor(
-    private readonly containerId: string,
-    private readonly countId: string,
-  ) {}
-
-  draw(state: PanelState): void {
-    const loads = this.loadsOf(state, state.entries);
-    this.count = loads.length;
-    this.showCount();
-    if (loads.length === 0) {
-      this.body = undefined;
-      fill(this.containerId, 'Nenhuma carga neste dia.');
-      return;
-    }
-    const shown = table(LOAD_COLUMNS, []);
-    this.body = shown.tBodies[0]!;
-    this.body.append(this.rowsOf(state, loads));
-    fill(this.containerId, shown);
-  }
-
-  /** Adds the loads among `added` (entries the feed just brought) on top. */
-  add(state: PanelState, added: readonly PanelEntry[]): void {
-    const loads = this.loadsOf(state, added);
-    if (loads.length === 0) return;
-    if (!this.body) return this.draw(state);
-    this.count += loads.length;
-    this.showCount();
-    this.body.prepend(this.rowsOf(state, loads));
-  }
-
-  private loadsOf(state: PanelState, entries: readonly PanelEntry[]): PanelEntry[] {
-    return entries.filter((e) => isNewLoad(e) && concernsCustomer(e, state.clientId));
-  }
-
-  private rowsOf(state: PanelState, loads: readonly PanelEntry[]): DocumentFragment {
-    const nameOf = customerNamer(state.answer.customers);
-    const rows = document.createDocumentFragment();
-    for (let i = loads.length - 1; i >= 0; i--) {
-      const e = loads[i]!;
-      rows.append(
-        row([e.time, drumText(e), e.product ?? '—', nameOf(e.clientId), userAndOperator(e)]),
-      );
-    }
-    return rows;
-  }
-
-  private showCount(): void {
-    byId(this.countId).textContent = `(${this.count.toLocaleString('pt-BR')})`;
-  }
 }

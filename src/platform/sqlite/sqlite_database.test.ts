@@ -407,6 +407,22 @@ describe.each(DRIVER_CASES)('a database on $name', (driverCase) => {
         () => db.execute('UPDATE ITEMS SET ID = 30 WHERE ID >= 28').catch(() => undefined),
       ],
       ['a new column', () => db.execute('ALTER TABLE ITEMS ADD COLUMN EXTRA TEXT')],
+      [
+        'an update that gives a row a new rowid and takes it off',
+        () => db.execute("UPDATE ITEMS SET ID = 100, NAME = 'b' WHERE ID = 1"),
+      ],
+      [
+        'an update that gives a row a new rowid, still listed',
+        () => db.execute('UPDATE ITEMS SET ID = 101 WHERE ID = 1'),
+      ],
+      [
+        'an update that moves rows onto the rowids of others',
+        () => db.execute('UPDATE ITEMS SET ID = ID + 100 WHERE ID <= 3'),
+      ],
+      [
+        'an update that replaces a listed row by another',
+        () => db.execute('UPDATE OR REPLACE ITEMS SET ID = 3 WHERE ID = 1'),
+      ],
     ];
 
     const where = (id: number) => ({ where: 'ID = ?', whereArgs: [id] });

@@ -7,6 +7,10 @@ import type { UploadReport } from './upload_report';
 export const NOTHING_TO_SEND_TEXT = 'Nada a enviar.';
 export const PENDING_READ_ERROR_TEXT = 'Não foi possível ler do aparelho o que falta enviar.';
 export const SHOW_REFUSED_TEXT = 'Ver recusados';
+/** Said while rows wait to go up and the browser did not promise to keep the app's storage. */
+export const STORAGE_NOT_KEPT_TEXT =
+  'Atenção: o navegador não garantiu guardar os dados deste aparelho. Se faltar espaço, o que ' +
+  'ainda não foi enviado pode ser apagado. Sincronize assim que possível.';
 /** The line's accessible name, beside the other status marks of a screen. */
 export const PENDING_LINE_NAME = 'Envio ao servidor';
 
@@ -42,6 +46,11 @@ export async function loadPendingWork(): Promise<PendingWork> {
 export interface PendingWorkTexts {
   summary: string;
   refused: string | undefined;
+}
+
+/** Whether anything the handheld holds is still to go up to the server. */
+export function waitsToGoUp(work: PendingWork): boolean {
+  return work.loads + work.transfers + work.refused.length > 0;
 }
 
 /**

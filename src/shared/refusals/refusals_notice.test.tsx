@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DioHttpService } from '../../core/dio_http_service';
 import { IHttpClient } from '../../core/http_client_interface';
 import { Refusal } from '../../core/models/refusal';
-import { Bind, ChildRoute, Module, type RouteDef } from '../../platform/navigation';
+import { Bind, ChildRoute, Module, showDialog, type RouteDef } from '../../platform/navigation';
 import { renderApp, type AppHarness } from '../../platform/navigation/testing';
 import { type Row } from '../../platform/sqlite';
 import { SyncService } from '../../sync/sync_service';
@@ -89,6 +89,16 @@ describe('the refusals notice', () => {
     fireEvent.click(within(notice()).getByRole('button', { name: 'OK' }));
     await closed;
     expect(app.entries().map((e) => e.kind)).toEqual(['page']);
+  });
+
+  it('"OK" closes the notice, not a dialog that came up above it', async () => {
+    const { app, closed } = await openNotice();
+    const okButton = within(notice()).getByRole('button', { name: 'OK' });
+    act(() => void showDialog(app.ctx, () => <p>Nova Atualização disponivel</p>));
+    fireEvent.click(okButton);
+    await closed;
+    expect(app.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+    expect(screen.getByText('Nova Atualização disponivel')).toBeTruthy();
   });
 
   it('says so when nothing is kept', async () => {

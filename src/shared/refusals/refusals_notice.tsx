@@ -5,7 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useState, type ReactNode } from 'react';
 import type { Refusal } from '../../core/models/refusal';
-import { AppAlertDialog, Navigator, useViewContext } from '../../platform/navigation';
+import { AppAlertDialog, useCloseEntry } from '../../platform/navigation';
 import { ALERT_RED } from '../dialogs';
 
 export const REFUSALS_INTRO_TEXT =
@@ -35,7 +35,8 @@ export function RefusalsNotice({
   line,
   detail,
 }: RefusalsNoticeProps): ReactNode {
-  const ctx = useViewContext();
+  // Closes this notice wherever it stands: a late dialog may have come up above it.
+  const close = useCloseEntry();
   const [refusals, setRefusals] = useState(initial);
 
   const onRemove = async (refusal: Refusal) => {
@@ -79,7 +80,7 @@ export function RefusalsNotice({
           )}
         </>
       }
-      actions={<Button onClick={() => Navigator.pop(ctx)}>OK</Button>}
+      actions={<Button onClick={() => close()}>OK</Button>}
     />
   );
 }

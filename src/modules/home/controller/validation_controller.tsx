@@ -230,11 +230,6 @@ async function _uploadAll(context: ViewContext): Promise<void> {
 
 function _showErrorPopUp(context: ViewContext, message: string): Promise<unknown> {
   return showDialog(context, () => (
-    <PopUpGeneriUpdate
-      title="Erro"
-      message={message}
-      action={() => Modular.to.pop()}
-      buttonText="ok"
-    />
+    <PopUpGeneriUpdate title="Erro" message={message} action={(close) => close()} buttonText="ok" />
   ));
 }

@@ -23,6 +23,7 @@ import {
   loadTransfersFromSelectedStatus,
   processRead,
   saveTransfer,
+  TRANSFER_NOT_RECORDED,
 } from './transfer_controller';
 
 // 10 June 2025, 12:00:00.123 local time: labels expiring on 10/06/25 are expired, 11/06/25 pass.
@@ -321,6 +322,27 @@ describe('saveTransfer', () => {
     expect(title).toBe('Erro');
     expect(message).toMatch(/^Erro ao salvar a transferência: .*disk is full/);
     expect(await stamps()).toEqual([]);
+  });
+
+  it('refuses a read whose row is gone from the table: nothing stored, and says so', async () => {
+    const transfers = await loadAllTransfers();
+    // "Sincronizar" sent and emptied the table after the screen read its list.
+    await (await tables()).delete('TRF_TRANSFERS');
+    const verdict = await processRead(
+      app.ctx,
+      new TextEditingController(label('L1', '7', '1')),
+      transfers,
+      TransfEnum.aprovOuRestr,
+    );
+    await app.settle();
+    expect(verdict).toBe('refused');
+    expect(shownDialog()).toEqual({
+      title: 'Erro',
+      message: 'Erro ao salvar a transferência: ' + TRANSFER_NOT_RECORDED,
+    });
+    expect(await (await tables()).rawQuery('SELECT count(*) AS n FROM TRF_TRANSFERS')).toEqual([
+      { n: 0 },
+    ]);
   });
 });
 

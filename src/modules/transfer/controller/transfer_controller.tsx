@@ -28,6 +28,11 @@ export function _showWarningDialog(context: ViewContext, message: string): void 
 
 // ---- Transfer reading rules -------------------------------------------------------------
 
+const SAVE_FAILED_MESSAGE = 'Erro ao salvar a transferência: ';
+/** Why a transfer was not stored when its row was no longer on the device. */
+export const TRANSFER_NOT_RECORDED =
+  'o produto não foi registrado no aparelho, pois a lista estava desatualizada. Leia o código novamente.';
+
 // The signed-in operator, taken at first use; READ_USER of a read transfer comes from it.
 let globalVariables: GlobalVariables | undefined;
 
@@ -103,7 +108,7 @@ export async function processRead(
 export async function saveTransfer(ctx: ViewContext, transfer: TransAppt): Promise<boolean> {
   try {
     const db = await AppLogisticsDB.database();
-    await db.update(
+    const changed = await db.update(
       'TRF_TRANSFERS',
       {
         TRF_READ_DATE: DateTime.now().toString(),
@@ -112,9 +117,14 @@ export async function saveTransfer(ctx: ViewContext, transfer: TransAppt): Promi
       },
       { where: 'LAB_ID = ?', whereArgs: [transfer.labId ?? null] },
     );
+    // The row is gone (sent and emptied since the list was read): nothing was stored.
+    if (changed === 0) {
+      _showErrorDialog(ctx, SAVE_FAILED_MESSAGE + TRANSFER_NOT_RECORDED);
+      return false;
+    }
     return true;
   } catch (error) {
-    _showErrorDialog(ctx, 'Erro ao salvar a transferência: ' + describeFailure(error));
+    _showErrorDialog(ctx, SAVE_FAILED_MESSAGE + describeFailure(error));
     return false;
   }
 }

@@ -19,7 +19,13 @@ import {
 } from '../../../core/models/enuns/transf_enum';
 import { decodeLabel } from '../../../core/label/product_label';
 import type { TransAppt } from '../../../core/models/transfer_appt';
-import { Modular, Navigator, useViewContext, type ViewContext } from '../../../platform/navigation';
+import {
+  Modular,
+  Navigator,
+  useUnderLaterScreen,
+  useViewContext,
+  type ViewContext,
+} from '../../../platform/navigation';
 import { useWarmDecoder } from '../../../platform/scanner';
 import { TextEditingController } from '../../../platform/text_controller';
 import { ConnectionMark } from '../../../shared/connection_state';
@@ -154,12 +160,27 @@ export function TransferScreen(): ReactNode {
     void _loadData();
   }, [_loadData]);
 
+  // Under a later screen (the home menu of "OK") the rows may change: "Sincronizar" sends and
+  // empties them. Once uncovered, the lists are read again, and a read waits for them.
+  const underLaterScreen = useUnderLaterScreen();
+  const wasUnder = useRef(false);
+  const reloading = useRef<Promise<void>>(Promise.resolve());
+  useEffect(() => {
+    if (underLaterScreen) {
+      wasUnder.current = true;
+    } else if (wasUnder.current) {
+      wasUnder.current = false;
+      reloading.current = _loadData();
+    }
+  }, [underLaterScreen, _loadData]);
+
   const onDestinationChange = (destination: TransfEnum): void => {
     update({ destination });
     void _loadData();
   };
 
   const readLabel = async (text: string): Promise<ReadVerdict> => {
+    await reloading.current;
     const { codeHolder, allTransfers, destination } = current.current;
     codeHolder.text = text;
     const verdict = await _processRead(ctx, codeHolder, allTransfers, destination);

@@ -46,6 +46,9 @@ interface Change {
 export class KeptSelects {
   private readonly kept = new Map<string, Kept>();
   private changes: Change[] = [];
+  // Rows that left their rowid without the update hook telling: an update that gave a row a
+  // new rowid (the hook names the new one only), and rows deleted by an ON CONFLICT REPLACE.
+  private displaced: Change[] = [];
   private overflow = false;
   private hooked = false;
   private dataVersion: number | undefined;
@@ -88,6 +91,7 @@ export class KeptSelects {
   beforeStatement(): void {
     if (!this.hooked) return;
     this.changes = [];
+    this.displaced = [];
     this.overflow = false;
     this.changesBefore = this.totalChanges();
   }
@@ -101,8 +105,9 @@ export class KeptSelects {
       this.forgetAll();
       return;
     }
-    for (const change of this.changes) this.patch(change);
+    for (const change of [...this.displaced, ...this.changes]) this.patch(change);
     this.changes = [];
+    this.displaced = [];
   }
 
   /** Call before inserting `rows` rows in one go. */
@@ -114,10 +119,12 @@ export class KeptSelects {
   forgetAll(): void {
     this.kept.clear();
     this.changes = [];
+    this.displaced = [];
     this.overflow = false;
     if (this.hooked) {
       const { capi } = this.sqlite3;
       capi.sqlite3_update_hook(this.db, 0 as never, 0);
+      preupdateHook(capi)(this.db, 0 as never, 0);
       capi.sqlite3_rollback_hook(this.db, 0 as never, 0);
       this.hooked = false;
     }
@@ -135,6 +142,19 @@ export class KeptSelects {
       },
       0,
     );
+    // Told before each row changes, with its rowid before and after: a row that leaves its
+    // rowid is taken off each answer, and its new rowid is looked at as any other change.
+    preupdateHook(capi)(
+      this.db,
+      (_ctx, _db, op, _dbName, table, oldRowid, newRowid) => {
+        if (this.overflow) return;
+        const moved = op === capi.SQLITE_UPDATE && oldRowid !== newRowid;
+        if (!moved && op !== capi.SQLITE_DELETE) return;
+        if (this.displaced.length >= MOST_PATCHED) this.overflow = true;
+        else this.displaced.push({ table: table.toUpperCase(), rowid: Number(oldRowid) });
+      },
+      0,
+    );
     // Runs for a rollback of the whole transaction, SQLite's own included.
     capi.sqlite3_rollback_hook(
       this.db,
@@ -149,6 +169,7 @@ export class KeptSelects {
   }
 
   private patch({ table, rowid }: Change): void {
+    // A row already handled this statement is read again harmlessly: it stands as it is now.
     for (const kept of [...this.kept.values()]) {
       if (kept.select.table.toUpperCase() !== table) continue;
       const { select } = kept;
@@ -227,4 +248,23 @@ export class KeptSelects {
       stmt.finalize();
     }
   }
+}
+
+type PreupdateHook = (
+  db: WasmDatabase,
+  hook: (
+    ctx: unknown,
+    db: unknown,
+    op: number,
+    dbName: string,
+    table: string,
+    oldRowid: bigint,
+    newRowid: bigint,
+  ) => void,
+  userCtx: number,
+) => unknown;
+
+/** The preupdate hook, which takes a context argument as the C function does. */
+function preupdateHook(capi: Sqlite3Static['capi']): PreupdateHook {
+  return capi.sqlite3_preupdate_hook as unknown as PreupdateHook;
 }
