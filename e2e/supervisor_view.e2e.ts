@@ -8,7 +8,7 @@ import { expectAccessible } from './harness/accessibility';
 import { login } from './harness/app';
 import { launchApp, type AppSession } from './harness/browser';
 import { startServer, type TestServer } from './harness/server';
-import { holdTime, scannedText } from './reading_support';
+import { dayText, holdTime, scannedText } from './reading_support';
 
 // A supervisor follows the loading on the server's own page while two handhelds load: the
 // view shows each upload as it reaches the server, the conflict of a drum both handhelds took
@@ -217,5 +217,30 @@ describe("the supervisor's view", () => {
     await expectAccessible(page, "the supervisor's view at 800x1280");
     const sideways = await page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
     expect(sideways).toBe(false);
+
+    // A past day is drawn once; today's follows the server again.
+    await page.getByLabel('Dia', { exact: true }).fill(dayText(-1));
+    await page.getByText(/^Dia encerrado/).waitFor();
+    expect(await region(page, 'Cargas por cliente').textContent()).toBe('Nenhuma carga neste dia.');
+    await page.getByLabel('Dia', { exact: true }).fill(dayText(0));
+    await page.getByText(/^Ao vivo desde/).waitFor();
+    expect(await rowsOf(page, 'Cargas do dia')).toHaveLength(3);
+
+    // The supervisor's session ends elsewhere (a new password ends them all): at the next upload
+    // the feed ends and the view asks for the sign-in again.
+    server.db.prepare('DELETE FROM sessions WHERE login = ?').run(SUPERVISOR.login);
+    const [fourth] = freshDrums(server.db, 1) as [ContainerRow];
+    const upload = await server.signedInFetch('/ZARODedEzudad/Sync/Loads', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        LabId: String(fourth.lab_id),
+        LoadDate: `${dayText(0)} 00:00:00.000`,
+        LoadClientId: '3',
+        LoadUser: 'operador',
+      }),
+    });
+    expect(await upload.json()).toEqual({ IsSuccess: true });
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
   });
 });

@@ -36,7 +36,7 @@ interface SyncRequest {
 }
 
 // Every request the handheld sends but the login, each able to read or change the plant's data,
-// and the supervisors' export.
+// and the supervisors' export and view.
 const SYNC_REQUESTS: SyncRequest[] = [
   { method: 'GET', path: `${SYNC}/GetClients` },
   {
@@ -63,6 +63,8 @@ const SYNC_REQUESTS: SyncRequest[] = [
     body: () => ({ LabId: pick((c) => c.load_date !== null).lab_id }),
   },
   { method: 'GET', path: `${SYNC}/Export`, query: '?since=2025-01-01' },
+  { method: 'GET', path: `${SYNC}/Painel/Day` },
+  { method: 'GET', path: `${SYNC}/Painel/Events`, query: '?after=0.0' },
 ];
 
 const encodeLetters = (text: string): string =>

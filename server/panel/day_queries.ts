@@ -107,7 +107,7 @@ interface ShippingRow {
 // A load refused as loaded for another customer, and a return, look up the load they met: the
 // last load recorded for that drum before them. A drum loaded before the audit began has none;
 // its container's own load stands in.
-const ENTRIES_SQL = `
+const ENTRIES_SQL = (where: string) => `
 SELECT a.id, a.at, a.action, a.signed_in_user AS user, a.lab_id AS labId, a.outcome,
   json_extract(a.request, '$.LoadClientId') AS clientRef,
   COALESCE(json_extract(a.request, '$.LoadUser'), json_extract(a.request, '$.ReadUser')) AS operator,
@@ -121,26 +121,38 @@ LEFT JOIN containers c ON c.lab_id = a.lab_id
 LEFT JOIN audit h ON (a.outcome = 'loaded-for-another' OR a.action = 'return')
   AND h.id = (SELECT max(p.id) FROM audit p
               WHERE p.action = 'load' AND p.outcome = 'recorded' AND p.lab_id = a.lab_id AND p.id < a.id)
-WHERE a.at >= ? AND a.at < ? AND a.id > ?
+WHERE ${where}
 ORDER BY a.id`;
 
-const SHIPPING_SQL = `
+const SHIPPING_SQL = (where: string) => `
 SELECT id, at, signed_in_user AS user, customer_id AS clientId, expiry_date AS expiryDay, reason
 FROM shipping_refusals
-WHERE at >= ? AND at < ? AND id > ?
+WHERE ${where}
 ORDER BY id`;
 
 /** The view's reads of one day; it writes nothing. */
 export class DayQueries {
-  private readonly entriesStmt;
-  private readonly shippingStmt;
+  private readonly dayEntriesStmt;
+  private readonly newEntriesStmt;
+  private readonly dayShippingStmt;
+  private readonly newShippingStmt;
   private readonly latestAuditStmt;
   private readonly latestShippingStmt;
   private readonly readAll: (range: DayRange, after: FeedCursor) => DayRows;
 
   constructor(db: ServerDatabase) {
-    this.entriesStmt = db.prepare<[string, string, number], EntryRow>(ENTRIES_SQL);
-    this.shippingStmt = db.prepare<[string, string, number], ShippingRow>(SHIPPING_SQL);
+    // A whole day is found through the index of times; what came after a cursor through the
+    // ids ("+" keeps SQLite off the index of times, which would walk the whole day again).
+    const whole = (prefix: string) => `${prefix}at >= ? AND ${prefix}at < ? AND ${prefix}id > ?`;
+    const after = (prefix: string) => `+${prefix}at >= ? AND +${prefix}at < ? AND ${prefix}id > ?`;
+    this.dayEntriesStmt = db.prepare<[string, string, number], EntryRow>(ENTRIES_SQL(whole('a.')));
+    this.newEntriesStmt = db.prepare<[string, string, number], EntryRow>(ENTRIES_SQL(after('a.')));
+    this.dayShippingStmt = db.prepare<[string, string, number], ShippingRow>(
+      SHIPPING_SQL(whole('')),
+    );
+    this.newShippingStmt = db.prepare<[string, string, number], ShippingRow>(
+      SHIPPING_SQL(after('')),
+    );
     this.latestAuditStmt = db.prepare<[], number>('SELECT COALESCE(max(id), 0) FROM audit').pluck();
     this.latestShippingStmt = db
       .prepare<[], number>('SELECT COALESCE(max(id), 0) FROM shipping_refusals')
@@ -149,10 +161,10 @@ export class DayQueries {
     this.readAll = db.transaction((range: DayRange, after: FeedCursor): DayRows => {
       const latest = this.latest();
       return {
-        entries: this.entriesStmt
+        entries: (after.audit === 0 ? this.dayEntriesStmt : this.newEntriesStmt)
           .all(range.from, range.to, after.audit)
           .map((row) => entryOf(range.day, row)),
-        shippingRefusals: this.shippingStmt
+        shippingRefusals: (after.shipping === 0 ? this.dayShippingStmt : this.newShippingStmt)
           .all(range.from, range.to, after.shipping)
           .map(shippingEntryOf),
         cursor: {
