@@ -34,7 +34,7 @@ async function expectAnswersApart(page: Page, within: string, answers: [string, 
     box.getByRole('button', { name: answers[0], exact: true }),
     box.getByRole('button', { name: answers[1], exact: true }),
   );
-  expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+  expect(Math.min(...heights)).toBeGreaterThanOrEqual(56);
   expect(gap).toBeGreaterThanOrEqual(16);
 }
 

@@ -71,7 +71,7 @@ async function scanAt(page: Page, label: string, delay: number): Promise<void> {
 }
 
 describe('device settings', () => {
-  it('sound off and vibration off take effect at once, the scanner gap is measured, and each choice survives a reload', async () => {
+  it('sound off, vibration off and a measured longer key gap take effect at once and survive a reload', async () => {
     const [quiet, still, slow] = loadableDrums(plant.server.db, CUSTOMER_ID, 3) as [
       ContainerRow,
       ContainerRow,
@@ -151,6 +151,10 @@ describe('device settings', () => {
     await page.getByRole('switch', { name: 'Alto contraste' }).check();
     await expectAccessible(page, 'the settings page in high contrast');
     await screenshot(page, 'settings-3-high-contrast');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await openReadings(page, plant.server.db, CUSTOMER_ID);
+    await scanAt(page, labelText(slow), 70);
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 1');
 
     // Every choice is still made after the app is opened again.
     await page.reload();

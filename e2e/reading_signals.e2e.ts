@@ -183,7 +183,7 @@ describe('signals on the readings screen', () => {
       asking.getByRole('button', { name: 'Sim' }),
       asking.getByRole('button', { name: 'Não' }),
     );
-    expect(Math.min(...answers.heights)).toBeGreaterThanOrEqual(48);
+    expect(Math.min(...answers.heights)).toBeGreaterThanOrEqual(56);
     expect(answers.gap).toBeGreaterThanOrEqual(16);
     await screenshot(page, 'loading-4-question');
     await page.clock.resume();

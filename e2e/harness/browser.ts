@@ -123,7 +123,8 @@ export async function launchApp(
     });
     const page = await context.newPage();
     await opts.beforeLoad?.(page);
-    await page.goto(appUrl + (opts.path ?? '/'), { waitUntil: 'load' });
+    // A page's own address (a test page) is opened as it is; a path goes below the origin.
+    await page.goto(opts.path === undefined ? appUrl : appUrl + opts.path, { waitUntil: 'load' });
     return {
       browser,
       context,

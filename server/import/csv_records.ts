@@ -28,6 +28,7 @@ export class CsvReader {
   /** Line of the start of `pending`. */
   private line = 1;
   private separator: number | undefined;
+  private separatorText = '';
 
   constructor(
     private readonly sink: CsvSink,
@@ -51,9 +52,18 @@ export class CsvReader {
       if (firstEnd === -1 && !final) return;
       const first = text.slice(0, firstEnd === -1 ? text.length : firstEnd);
       // A one-column file has no separator; any code that no field holds will do.
-      this.separator = (this.chooseSeparator(first) ?? '\u0000').charCodeAt(0);
+      this.separatorText = this.chooseSeparator(first) ?? '\u0000';
+      this.separator = this.separatorText.charCodeAt(0);
     }
     let pos = 0;
+    // A stretch of whole lines without any quote is read line by line, split whole.
+    const lastNewline = text.lastIndexOf('\n');
+    const quote = text.indexOf('"');
+    const plainEnd = quote === -1 ? lastNewline : text.lastIndexOf('\n', quote);
+    if (plainEnd > 0) {
+      this.readPlainLines(text.slice(0, plainEnd));
+      pos = plainEnd + 1;
+    }
     while (pos < text.length) {
       const next = this.readRecord(text, pos, final);
       if (next === undefined) break;
@@ -62,11 +72,32 @@ export class CsvReader {
     this.pending = text.slice(pos);
   }
 
+  /** Lines without quotes, each ended by a line break that `text` leaves out. */
+  private readPlainLines(text: string): void {
+    const separator = this.separatorText;
+    for (let line of text.split('\n')) {
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      if (line !== '') this.sink.record(line.split(separator), this.line);
+      this.line++;
+    }
+  }
+
   /** Reads the record at `start`; gives where the next one starts, or undefined when it is cut off. */
   private readRecord(text: string, start: number, final: boolean): number | undefined {
     const sep = this.separator!;
-    const fields: string[] = [];
     const startLine = this.line;
+    // Most lines hold no quote at all: split whole.
+    const newline = text.indexOf('\n', start);
+    if (newline === -1 && !final) return undefined;
+    const end = newline === -1 ? text.length : newline;
+    const line = text.slice(start, end);
+    if (!line.includes('"')) {
+      const fields = line.split(this.separatorText);
+      const last = fields.length - 1;
+      if (fields[last]!.endsWith('\r')) fields[last] = fields[last]!.slice(0, -1);
+      return this.finish(text, fields, startLine, end);
+    }
+    const fields: string[] = [];
     let lines = 0;
     let pos = start;
     for (;;) {
@@ -111,7 +142,7 @@ export class CsvReader {
       const newline = text.indexOf('\n', pos);
       if (newline === -1 && !final) return undefined;
       const lineEnd = newline === -1 ? text.length : newline;
-      let fieldEnd = text.indexOf(String.fromCharCode(sep), pos);
+      let fieldEnd = text.indexOf(this.separatorText, pos);
       if (fieldEnd === -1 || fieldEnd > lineEnd) fieldEnd = lineEnd;
       let value = text.slice(pos, fieldEnd);
       if (fieldEnd === lineEnd && value.endsWith('\r')) value = value.slice(0, -1);

@@ -30,7 +30,13 @@ export interface WholeNumberRule {
   what: string;
 }
 
+const PLAIN_DIGITS = /^\d{1,15}$/;
+
 function readWholeNumber(raw: RawValue, fromCsv: boolean, rule: WholeNumberRule): number {
+  if (fromCsv && typeof raw === 'string' && PLAIN_DIGITS.test(raw)) {
+    const value = Number(raw); // the usual case, at once
+    if (value >= rule.min) return value;
+  }
   let value: number | undefined;
   if (fromCsv && typeof raw === 'string' && /^\s*[+-]?\d{1,16}\s*$/.test(raw)) value = Number(raw);
   if (!fromCsv && typeof raw === 'number' && Number.isInteger(raw)) value = raw;
@@ -67,16 +73,19 @@ export interface TextRule {
 /** A text as written (blanks and case are kept: the label carries it exactly), never empty. */
 export const text =
   (rule: TextRule): FieldReader<string> =>
-  (raw) => {
+  (raw, fromCsv) => {
     const expected = `expected ${rule.what}`;
     if (typeof raw !== 'string')
       throw new FieldError(`${expected} (a JSON string), got ${got(raw)}`);
-    if (raw.trim() === '') throw new FieldError(`${expected}, got ${got(raw)}`);
+    if (raw.length === 0 || (raw.charCodeAt(0) <= 32 && raw.trim() === '')) {
+      throw new FieldError(`${expected}, got ${got(raw)}`);
+    }
     if (raw.length > rule.maxLength)
       throw new FieldError(
         `${expected} of at most ${rule.maxLength} characters, got ${raw.length}`,
       );
-    if (CONTROL.test(raw) || hasLoneSurrogate(raw))
+    // Text decoded from UTF-8 holds no half surrogate pair; a JSON escape may make one.
+    if (CONTROL.test(raw) || (!fromCsv && hasLoneSurrogate(raw)))
       throw new FieldError(`${expected} without line breaks or control characters`);
     if (rule.onLabel && raw.includes('|'))
       throw new FieldError(`${expected} without "|", which separates the fields of the label`);
@@ -145,3 +154,30 @@ export const oneOf =
     }
     return word as T;
   };
+
+const MEMO_ENTRIES = 10_000;
+
+/**
+ * The same reader, remembering what it gave for each text it read: the dates and accept lists
+ * of a plant's file repeat from row to row (a batch shares its expiry), and reading them again
+ * is most of an import's time.
+ */
+export function memoized<T>(reader: FieldReader<T>): FieldReader<T> {
+  const seen = new Map<string, { value: T } | { error: FieldError }>();
+  return (raw, fromCsv) => {
+    if (typeof raw !== 'string') return reader(raw, fromCsv);
+    const key = `${fromCsv ? 'c' : 'j'}${raw}`;
+    let known = seen.get(key);
+    if (known === undefined) {
+      try {
+        known = { value: reader(raw, fromCsv) };
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error;
+        known = { error };
+      }
+      if (seen.size < MEMO_ENTRIES) seen.set(key, known);
+    }
+    if ('error' in known) throw known.error;
+    return known.value;
+  };
+}

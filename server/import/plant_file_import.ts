@@ -3,7 +3,7 @@ import type { ServerDatabase } from '../store';
 import { PlantImportStore, type KeptReason, type SaveOutcome } from '../store/plant_import';
 import { EXPORT_MARK } from '../export/export_mark';
 import { CsvReader, separatorOf } from './csv_records';
-import { FieldError, type RawValue } from './field_readers';
+import { FieldError, type FieldReader, type RawValue } from './field_readers';
 import { JsonSyntaxError, readJsonRecords } from './json_records';
 import {
   KINDS,
@@ -91,29 +91,43 @@ class RowImporter {
     this.touched = writes.touchedContainers();
   }
 
+  private readonly columns = new Map<Kind, { names: string[]; readers: FieldReader<unknown>[] }>();
+
+  /** The columns of a kind, in order, with their readers. */
+  columnsOf(kind: Kind): { names: string[]; readers: FieldReader<unknown>[] } {
+    let columns = this.columns.get(kind);
+    if (columns === undefined) {
+      const entries = Object.entries(this.specs[kind].columns);
+      columns = { names: entries.map(([name]) => name), readers: entries.map(([, r]) => r) };
+      this.columns.set(kind, columns);
+    }
+    return columns;
+  }
+
   problem(line: number, message: string, field?: string): void {
     this.report.problemCount++;
     if (this.report.problems.length < LISTED) this.report.problems.push({ line, field, message });
   }
 
-  /** One row, its values by column as the file gives them. */
-  row(kind: Kind, line: number, values: (column: string) => RawValue, fromCsv: boolean): void {
+  /** One row, its values in the order of the kind's columns. */
+  row(kind: Kind, line: number, values: readonly RawValue[], fromCsv: boolean): void {
     const spec = this.specs[kind];
-    const read: Record<string, unknown> = {};
+    const { names, readers } = this.columnsOf(kind);
+    const read: unknown[] = new Array(names.length);
     let faulty = false;
-    for (const [column, reader] of Object.entries(spec.columns)) {
+    for (let i = 0; i < names.length; i++) {
       try {
-        read[column] = reader(values(column), fromCsv);
+        read[i] = readers[i]!(values[i], fromCsv);
       } catch (error) {
         if (!(error instanceof FieldError)) throw error;
-        this.problem(line, error.message, column);
+        this.problem(line, error.message, names[i]);
         faulty = true;
       }
     }
     if (faulty) return;
-    const key = read[spec.key];
-    const seen = this.keys.get(kind) ?? new Map<unknown, number>();
-    this.keys.set(kind, seen);
+    const key = read[0];
+    let seen = this.keys.get(kind);
+    if (seen === undefined) this.keys.set(kind, (seen = new Map<unknown, number>()));
     const first = seen.get(key);
     if (first !== undefined) {
       this.problem(line, `duplicate key ${JSON.stringify(key)}, first on line ${first}`, spec.key);
@@ -158,6 +172,8 @@ function readCsv(file: string, importer: RowImporter): void {
   const specs = importer.specs;
   let kind: Kind | undefined;
   let columns: string[] = [];
+  let order: number[] = [];
+  let inOrder = false;
   let separator = '';
   const reader = new CsvReader(
     {
@@ -165,6 +181,9 @@ function readCsv(file: string, importer: RowImporter): void {
         if (kind === undefined) {
           kind = readHeader(specs, fields, separator, importer);
           columns = fields.map((name) => name.trim().toLowerCase());
+          // Where each of the kind's columns stands in this file's rows.
+          order = importer.columnsOf(kind).names.map((name) => columns.indexOf(name));
+          inOrder = order.every((at, i) => at === i);
           return;
         }
         if (fields.length !== columns.length) {
@@ -174,8 +193,7 @@ function readCsv(file: string, importer: RowImporter): void {
           );
           return;
         }
-        const byColumn = new Map(columns.map((column, i) => [column, fields[i]]));
-        importer.row(kind, line, (column) => byColumn.get(column), true);
+        importer.row(kind, line, inOrder ? fields : order.map((i) => fields[i]), true);
       },
       malformed(line, message) {
         importer.problem(line, `not CSV: ${message}`);
@@ -282,7 +300,13 @@ function readJson(file: string, importer: RowImporter): void {
             faulty = true;
           }
         }
-        if (!faulty) importer.row(kind, line, (column) => row[column], false);
+        if (!faulty)
+          importer.row(
+            kind,
+            line,
+            expected.map((column) => row[column]),
+            false,
+          );
       },
     });
   } catch (error) {

@@ -3,6 +3,7 @@ import { ROLES } from '../store';
 import {
   customerIds,
   labelDay,
+  memoized,
   oneOf,
   optionalWholeNumber,
   text,
@@ -29,11 +30,12 @@ export type Kind = keyof RowKinds;
 export const KINDS: readonly Kind[] = ['customers', 'containers', 'users'];
 
 export interface KindSpec<K extends Kind> {
-  /** Column name -> how its value is read. */
+  /** Column name -> how its value is read, in the order `build` takes the values. */
   columns: Record<string, FieldReader<unknown>>;
+  /** The column that names a row; the first. */
   key: string;
-  /** The row to store, from its values by column. */
-  build(values: Record<string, unknown>): RowKinds[K];
+  /** The row to store, from its values in the order of `columns`. */
+  build(values: readonly unknown[]): RowKinds[K];
 }
 
 export type KindSpecs = { [K in Kind]: KindSpec<K> };
@@ -48,10 +50,10 @@ export function rowKinds(today: Date): KindSpecs {
         min_shelf_life_days: wholeNumber({ min: 0, what: 'days of shelf life' }),
       },
       key: 'id',
-      build: (v) => ({
-        id: v.id as number,
-        name: v.name as string,
-        minShelfLifeDays: v.min_shelf_life_days as number,
+      build: ([id, name, minShelfLifeDays]) => ({
+        id: id as number,
+        name: name as string,
+        minShelfLifeDays: minShelfLifeDays as number,
       }),
     },
     containers: {
@@ -62,23 +64,34 @@ export function rowKinds(today: Date): KindSpecs {
         product_name: text({ maxLength: 500, what: 'a product name', onLabel: true }),
         cont: wholeNumber({ min: 0, what: 'a container number' }),
         gross_weight_kg: wholeNumber({ min: 0, what: 'a gross weight in kg' }),
-        expiry_date: labelDay(today),
+        expiry_date: memoized(labelDay(today)),
         lab_status: optionalWholeNumber({ min: -Infinity, what: 'a lab status code' }),
         moved_lab_status: optionalWholeNumber({ min: -Infinity, what: 'a lab status code' }),
-        accepted_client_ids: customerIds,
+        accepted_client_ids: memoized(customerIds),
       },
       key: 'lab_id',
-      build: (v) => ({
-        lab_id: v.lab_id as number,
-        product_id: v.product_id as number,
-        product_name: v.product_name as string,
-        batch: v.batch as string,
-        cont: v.cont as number,
-        lab_status: v.lab_status as number | null,
-        moved_lab_status: v.moved_lab_status as number | null,
-        accepted_client_ids: v.accepted_client_ids as string | null,
-        expiry_date: v.expiry_date as string,
-        gross_weight_kg: v.gross_weight_kg as number,
+      build: ([
+        labId,
+        batch,
+        productId,
+        productName,
+        cont,
+        weight,
+        expiry,
+        lab,
+        moved,
+        accepted,
+      ]) => ({
+        lab_id: labId as number,
+        product_id: productId as number,
+        product_name: productName as string,
+        batch: batch as string,
+        cont: cont as number,
+        lab_status: lab as number | null,
+        moved_lab_status: moved as number | null,
+        accepted_client_ids: accepted as string | null,
+        expiry_date: expiry as string,
+        gross_weight_kg: weight as number,
       }),
     },
     users: {
@@ -87,7 +100,7 @@ export function rowKinds(today: Date): KindSpecs {
         role: oneOf(ROLES),
       },
       key: 'login',
-      build: (v) => ({ login: v.login as string, role: v.role as Role }),
+      build: ([login, role]) => ({ login: login as string, role: role as Role }),
     },
   };
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 
 // A file of the plant is read as UTF-8 (a BOM at its start is dropped), a chunk at a time, so
@@ -83,8 +84,10 @@ export function readTextFile(file: string, onText: (text: string) => void): void
       if (nul !== -1) throw notText(bytes, nul, lines, 'it is not text: it holds a NUL byte');
       const end = read === 0 ? bytes.length : completeUtf8End(bytes);
       const whole = bytes.subarray(0, end);
-      const invalid = firstInvalidUtf8(whole);
-      if (invalid !== -1) throw notText(whole, invalid, lines, 'it is not UTF-8 text');
+      // The fast check first; the byte-by-byte one only to say where a bad file goes wrong.
+      if (!isUtf8(whole)) {
+        throw notText(whole, firstInvalidUtf8(whole), lines, 'it is not UTF-8 text');
+      }
       onText(decoder.decode(whole, { stream: read !== 0 }));
       lines += countNewlines(whole, whole.length);
       carried = bytes.slice(end);

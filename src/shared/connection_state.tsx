@@ -12,9 +12,24 @@ export const OFFLINE_MARK = 'Sem conexão';
 export const SERVER_SILENT_MARK = 'Servidor sem resposta';
 export const ONLINE_LINE = 'Aparelho conectado à rede.';
 export const OFFLINE_LINE = 'Aparelho sem conexão com a rede (offline).';
+
+// Out of sight on a handheld's narrow screen, still read by screen readers.
+const narrowHidden = {
+  '@media (max-width: 599.95px)': {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
 /**
  * Online, offline, or online with a server that did not answer its latest request (until it
  * answers one again), for the end of an app bar; the two failures stand out as a white badge.
+ * On a narrow handheld the words are left to screen readers and the icon alone stays beside
+ * the title, so the title keeps one line and never touches it.
  */
 export function ConnectionMark(): ReactNode {
   const online = useOnline();
@@ -42,7 +57,7 @@ export function ConnectionMark(): ReactNode {
       }}
     >
       <Icon fontSize="small" />
-      <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit' }}>
+      <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit', ...narrowHidden }}>
         {!online ? OFFLINE_MARK : silent ? SERVER_SILENT_MARK : ONLINE_MARK}
       </Typography>
     </Box>

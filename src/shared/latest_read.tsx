@@ -71,12 +71,26 @@ export const smoothScrolling = {
 export function LatestReadNote({
   latest,
   product,
+  placement = 'flow',
 }: {
   latest: LatestRead;
   product?: string;
+  /**
+   * 'flow': one row under the entry's texts, wrapping as needed. 'grid': the mark goes to the
+   * grid area "mark" of the entry, the product and the time to its area "note", as one text
+   * that wraps between words.
+   */
+  placement?: 'flow' | 'grid';
 }): ReactNode {
+  const grid = placement === 'grid';
   return (
-    <Box sx={{ mt: 0.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+    <Box
+      sx={
+        grid
+          ? { display: 'contents' }
+          : { mt: 0.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }
+      }
+    >
       <Box
         component="span"
         sx={{
@@ -86,18 +100,38 @@ export function LatestReadNote({
           px: 1,
           fontSize: '0.8125rem',
           fontWeight: 'bold',
+          ...(grid && { gridArea: 'mark', justifySelf: 'end', alignSelf: 'start', mt: 0.25 }),
         }}
       >
         {LATEST_MARK}
       </Box>
-      {product !== undefined && (
-        <Typography variant="body2" component="span" sx={{ overflowWrap: 'anywhere' }}>
-          {'Produto: ' + product}
+      <Box
+        component="span"
+        sx={
+          grid ? { gridArea: 'note', display: 'block', lineHeight: 1.3 } : { display: 'contents' }
+        }
+      >
+        {product !== undefined && (
+          <Typography
+            variant="body2"
+            component="span"
+            sx={{ overflowWrap: 'anywhere', ...(grid && { lineHeight: 1.3 }) }}
+          >
+            {'Produto: ' + product}
+          </Typography>
+        )}
+        <Typography
+          variant="body2"
+          component="span"
+          sx={
+            grid
+              ? { display: 'inline-block', ml: 1, lineHeight: 1.3, whiteSpace: 'nowrap' }
+              : undefined
+          }
+        >
+          {'Lido às ' + readTimeText(latest.at)}
         </Typography>
-      )}
-      <Typography variant="body2" component="span">
-        {'Lido às ' + readTimeText(latest.at)}
-      </Typography>
+      </Box>
     </Box>
   );
 }

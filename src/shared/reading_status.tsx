@@ -28,8 +28,8 @@ const line = { display: 'flex', alignItems: 'center', justifyContent: 'center', 
 /**
  * The lines under the read button that tell what the screen is doing with the reads: the
  * read being checked and how many wait, the scans that were not taken, and the undo of the
- * last read, which a note never takes the place of. Its height is kept while it is empty, so
- * nothing under it moves when one line fills it.
+ * last read, which a note never takes the place of. Its height is fixed, so nothing under it
+ * moves when lines come and go; more lines than it holds scroll inside it.
  */
 export function ReadingStatus({
   checking,
@@ -40,19 +40,28 @@ export function ReadingStatus({
   return (
     <Box
       role="status"
+      // More lines than it holds scroll inside it, which the keyboard can do too.
+      tabIndex={0}
       sx={{
         width: '100%',
-        minHeight: 48,
+        height: 84,
+        flexShrink: 0,
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        // Centred while the lines fit; once they do not, the first stays reachable.
+        justifyContent: 'safe center',
         gap: 0.5,
       }}
     >
       {checking !== undefined && (
         <Box sx={line}>
           <CircularProgress size={22} aria-label={CHECKING_LABEL} />
-          <Typography variant="body2" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
+          {/* One line, so a note beside it keeps its room; a long code ends in an ellipsis. */}
+          <Typography
+            variant="body2"
+            sx={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
             {CHECKING_TEXT + checking}
           </Typography>
         </Box>

@@ -57,8 +57,18 @@ export const verdictLooks: Record<VerdictSignal, Look> = {
   },
 };
 
-/** The verdict's word: large and bold enough to be read at arm's length. */
-const wordLook = { fontSize: '2.25rem', fontWeight: 'bold', lineHeight: 1.2 } as const;
+/**
+ * The verdict's word: large and bold enough to be read at arm's length, and never broken; where
+ * the icon and the word do not fit side by side, the word goes under the icon.
+ */
+const wordLook = {
+  fontSize: '2.25rem',
+  fontWeight: 'bold',
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+  flexWrap: 'wrap',
+  rowGap: 0.5,
+} as const;
 
 export interface ShownVerdict {
   kind: VerdictSignal;
@@ -152,6 +162,7 @@ export function VerdictHeader({ kind }: { kind: VerdictSignal }): ReactNode {
         flexShrink: 0,
         minHeight: 72,
         px: 2,
+        py: 1,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -32,6 +32,7 @@ import { isSessionEnd } from '../../../sync/sync_error';
 import { SyncService } from '../../../sync/sync_service';
 import type { Associate } from '../datasource/associate_model';
 import { entryCont, entryPart, filterByBatch } from './return_filter';
+import { AppBarTitle } from '../../../shared/app_bar_title';
 
 export const LOAD_FAILED_MESSAGE =
   'Não foi possível carregar a lista de tambores sincronizados. ' +
@@ -189,9 +190,7 @@ export function ReturnPage(): ReactNode {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Retorno
-          </Typography>
+          <AppBarTitle>Retorno</AppBarTitle>
           <ConnectionMark />
         </Toolbar>
       </AppBar>

@@ -18,6 +18,7 @@ import {
 } from '../../../platform/scanner';
 import { useKeepScreenAwake } from '../../../platform/wake_lock';
 import { ConnectionMark } from '../../../shared/connection_state';
+import { AppBarTitle } from '../../../shared/app_bar_title';
 
 /** What the operator reads when the camera cannot be used, by cause. */
 export const cameraFailureMessages: Record<CameraFailure, string> = {
@@ -84,9 +85,7 @@ export function BarcodeScanner() {
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
-            Leitura do QR Code
-          </Typography>
+          <AppBarTitle>Leitura do QR Code</AppBarTitle>
           <ConnectionMark />
         </Toolbar>
       </AppBar>

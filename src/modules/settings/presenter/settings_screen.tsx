@@ -25,6 +25,7 @@ import {
   playSampleSignal,
 } from '../controller/settings_controller';
 import { KeyGapSetting } from './key_gap_setting';
+import { AppBarTitle } from '../../../shared/app_bar_title';
 
 /** One group of choices under its heading. */
 function Section({ title, children }: { title: string; children: ReactNode }): ReactNode {
@@ -100,9 +101,7 @@ export function SettingsPage(): ReactNode {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {SETTINGS_TITLE}
-          </Typography>
+          <AppBarTitle>{SETTINGS_TITLE}</AppBarTitle>
         </Toolbar>
       </AppBar>
       <Box

@@ -48,6 +48,7 @@ import {
   loadTransfersFromSelectedStatus,
   processRead,
 } from '../controller/transfer_controller';
+import { AppBarTitle } from '../../../shared/app_bar_title';
 
 /** What the transfer screen holds between redraws. */
 interface _TransferScreenState {
@@ -214,9 +215,7 @@ export function TransferScreen(): ReactNode {
           <IconButton color="inherit" edge="start" aria-label="Voltar" onClick={goHome}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, minWidth: 0 }}>
-            Vorn &gt; Logística &gt; Transferência
-          </Typography>
+          <AppBarTitle long>Vorn &gt; Logística &gt; Transferência</AppBarTitle>
           <ConnectionMark />
         </Toolbar>
       </AppBar>

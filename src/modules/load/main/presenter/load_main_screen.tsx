@@ -16,6 +16,7 @@ import { SUNLIGHT_RED } from '../../../../shared/palette';
 import { PendingWorkLine } from '../../../../shared/pending_work/pending_work_line';
 import { LoadMainController } from '../controller/load_main_controller';
 import { showLeaveConfirmation } from './leave_confirmation_dialog';
+import { AppBarTitle } from '../../../../shared/app_bar_title';
 
 /** Lists the customers on the device; the operator picks one and starts its readings, or uploads the work. */
 export function LoadMainPage(): ReactNode {
@@ -28,9 +29,7 @@ export function LoadMainPage(): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
-            Clientes
-          </Typography>
+          <AppBarTitle>Clientes</AppBarTitle>
           <ConnectionMark />
         </Toolbar>
       </AppBar>

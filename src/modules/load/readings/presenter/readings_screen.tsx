@@ -50,6 +50,7 @@ import {
   unloadLabAppt,
 } from '../controller/readings_controller';
 import { showRemoveProductDialog } from './remove_product_dialog';
+import { AppBarTitle } from '../../../../shared/app_bar_title';
 
 /** Loads containers for the chosen customer: read a label, list what is loaded, take one off again. */
 export function ReadingsScreen({ client }: { client: Client }): ReactNode {
@@ -96,7 +97,7 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: 2,
+          gap: 1.5,
           p: 2,
           textAlign: 'center',
         }}
@@ -159,9 +160,7 @@ const ReadingsAppBar = memo(function ReadingsAppBar(): ReactNode {
         <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={goToHome}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1">
-          Carregamento
-        </Typography>
+        <AppBarTitle>Carregamento</AppBarTitle>
         <ConnectionMark />
       </Toolbar>
     </AppBar>
@@ -189,6 +188,27 @@ function sameCard(before: CardProps, after: CardProps): boolean {
   );
 }
 
+// A card's lines, tight enough that four cards fit the list on a 360x740 handheld: the batch
+// with the latest read's mark beside it, the container number large and bold, the status, and
+// the latest read's product and time.
+const cardLines = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) auto',
+  gridTemplateAreas: '"batch mark" "cont cont" "note note"',
+  columnGap: 1,
+  alignItems: 'start',
+  '& .MuiListItemText-root': { display: 'contents' },
+  '& .MuiListItemText-primary': { gridArea: 'batch', lineHeight: 1.25 },
+  '& .MuiListItemText-secondary': { gridArea: 'cont', lineHeight: 1.25, whiteSpace: 'pre-line' },
+} as const;
+
+const containerNumber = {
+  fontSize: '1.25rem',
+  fontWeight: 'bold',
+  lineHeight: 1.2,
+  color: 'text.primary',
+} as const;
+
 /** A loaded container; the one read last on this screen is marked and shows its product and time. */
 const LoadedContainerCard = memo(function LoadedContainerCard({
   appt,
@@ -200,10 +220,11 @@ const LoadedContainerCard = memo(function LoadedContainerCard({
     <Card
       ref={ref}
       component="li"
-      sx={{ mb: 1, listStyle: 'none', ...(latest && latestReadBorder) }}
+      sx={{ mb: 0.75, listStyle: 'none', ...(latest && latestReadBorder) }}
     >
       <ListItem
         component="div"
+        sx={{ py: 0.5 }}
         secondaryAction={
           <IconButton
             edge="end"
@@ -215,15 +236,21 @@ const LoadedContainerCard = memo(function LoadedContainerCard({
           </IconButton>
         }
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0, ...cardLines }}>
           <ListItemText
             primary={'Batch: ' + (appt.recBatch ?? '')}
             secondary={
-              'Cont.: ' + (appt.labCont ?? '') + '\nStatus: ' + statusNameShown(appt.trfAreaCode)
+              <>
+                <Box component="span" sx={containerNumber}>
+                  {'Cont.: ' + (appt.labCont ?? '')}
+                </Box>
+                {'\nStatus: ' + statusNameShown(appt.trfAreaCode)}
+              </>
             }
-            slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
           />
-          {latest && <LatestReadNote latest={latest} product={appt.recName ?? ''} />}
+          {latest && (
+            <LatestReadNote latest={latest} product={appt.recName ?? ''} placement="grid" />
+          )}
         </Box>
       </ListItem>
     </Card>
