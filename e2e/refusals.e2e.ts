@@ -161,7 +161,9 @@ describe('a shift with loads the server refuses', () => {
     await button(page, 'Ver recusados').click();
     expect(await noticeLines(page)).toEqual([yLine]);
     // The notice is modal: the screen under it is drawn but out of the accessibility tree.
-    expect(await page.getByText('Cargavia', { exact: true }).isVisible()).toBe(true);
+    expect(
+      await page.getByText('Cargavia', { exact: true }).filter({ visible: true }).isVisible(),
+    ).toBe(true);
 
     // Removed on the operator's word, Y is never sent again.
     await removeRefusedLine(page, yLine);
