@@ -226,6 +226,19 @@ describe("the supervisor's view", () => {
     await page.getByText(/^Ao vivo desde/).waitFor();
     expect(await rowsOf(page, 'Cargas do dia')).toHaveLength(3);
 
+    // A return of one of them is listed, and marks its load.
+    const returned = await server.signedInFetch('/ZARODedEzudad/Sync/Associates', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ LabId: second.lab_id }),
+    });
+    expect(returned.status).toBe(200);
+    await rowShown(page, 'Retornos', [drumWords(second), CUSTOMER_3, 'Retornado']);
+    const secondRow = (await rowsOf(page, 'Cargas do dia')).find(
+      (row) => row[1] === drumWords(second),
+    );
+    expect(secondRow?.[5]).toMatch(/^\d\d:\d\d:\d\d$/);
+
     // The supervisor's session ends elsewhere (a new password ends them all): at the next upload
     // the feed ends and the view asks for the sign-in again.
     server.db.prepare('DELETE FROM sessions WHERE login = ?').run(SUPERVISOR.login);

@@ -3,8 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { readSettings } from './settings';
 
-// `npm run backup -- FILE`: a consistent copy of DATA_FILE through SQLite's online backup,
-// while the server runs. Copying the data file alone misses what is still in its -wal file.
+// `npm run backup -- FILE`: a consistent copy of DATA_FILE while the server runs, made by
+// VACUUM INTO in one read of the file as it stood when the copy began: writes of the server go
+// on meanwhile, and the copy never starts over (the online backup API starts again after every
+// write of another connection, and on a large, busy file never ends). Copying the data file
+// alone would miss what is still in its -wal file.
 
 class UsageError extends Error {}
 
@@ -15,7 +18,7 @@ async function main(): Promise<void> {
   const { dataFile } = readSettings();
   const source = path.resolve(dataFile);
   if (!fs.existsSync(source)) throw new UsageError(`the data file ${source} does not exist`);
-  if ([source, `${source}-wal`, `${source}-shm`, `${source}.lock`].includes(target)) {
+  if ([source, `${source}-wal`, `${source}-shm`].includes(target)) {
     throw new UsageError(`${target} is the data file itself (or one of its companions)`);
   }
   if (fs.existsSync(target)) throw new UsageError(`${target} exists already: name a new file`);
@@ -23,9 +26,10 @@ async function main(): Promise<void> {
   // Written beside the target and renamed at the end: a file at FILE is always a whole copy.
   const partial = `${target}.partial`;
   fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (fs.existsSync(partial)) fs.rmSync(partial); // left by a copy that was cut short
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(partial);
+    db.prepare('VACUUM INTO ?').run(partial);
   } finally {
     db.close();
   }

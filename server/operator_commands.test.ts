@@ -194,4 +194,37 @@ describe('npm run backup', () => {
       await server.close();
     }
   });
+
+  it('finishes on a large file that another connection writes to all the while', async () => {
+    const dataFile = await emptyPlant();
+    const db = new Database(dataFile);
+    db.pragma('journal_mode = WAL');
+    const insert = db.prepare(
+      `INSERT INTO containers (lab_id, product_id, product_name, batch, cont, lab_status,
+         moved_lab_status, accepted_client_ids, expiry_date, gross_weight_kg)
+       VALUES (?, 101, ?, 'L2411A', ?, 1, NULL, '3,12', '2030-01-01', 234)`,
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= 100_000; i++) insert.run(i, `Resina Epóxi EP-200 ${'x'.repeat(200)}`, i);
+    })();
+    // A write every few milliseconds, each its own commit, as long as the copy takes.
+    const touch = db.prepare(
+      'UPDATE containers SET gross_weight_kg = gross_weight_kg + 1 WHERE lab_id = ?',
+    );
+    let writes = 0;
+    const writer = setInterval(() => touch.run((writes++ % 100_000) + 1), 5);
+    try {
+      const target = path.join(dir, 'copies', 'busy.db');
+      const made = await command('server/backup.ts', [target], { DATA_FILE: dataFile });
+      expect(made.code).toBe(0);
+      expect(writes).toBeGreaterThan(0);
+      const copy = new Database(target, { readonly: true });
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(copy.prepare('SELECT count(*) FROM containers').pluck().get()).toBe(100_000);
+      copy.close();
+    } finally {
+      clearInterval(writer);
+      db.close();
+    }
+  }, 60_000);
 });

@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
-// What the socket is handed at a time. A body waits in its own buffers (shared, for a kept
-// answer) and goes out a piece at a time as the client takes it, so what waits for one
+// What the socket is handed at a time. A large body waits in its own buffers (shared, for a
+// kept answer) and goes out a piece at a time as the client takes it, so what waits for one
 // connection stays near two pieces, far under QUEUED_BYTES_PER_CONNECTION.
 const PIECE_BYTES = 64 * 1024;
 
@@ -64,13 +64,27 @@ function* piecesOf(parts: readonly Buffer[]): Generator<Buffer> {
 }
 
 /**
- * Every answer larger than a piece goes out paced (see PacedBody), whatever route made it; a
- * route with a body of its own in parts sends `new PacedBody(parts, reply.raw, stallMs)`.
+ * What to send for a body in parts: up to QUEUED_BYTES_PER_CONNECTION in one buffer, which may
+ * wait for the client whole (the connection's idle time-out ends a client that takes none of
+ * it); a larger one paced (see PacedBody).
  */
+export function pacedPayload(
+  parts: readonly Buffer[],
+  response: ServerResponse,
+  stallMs: number,
+): Buffer | PacedBody {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  if (length <= QUEUED_BYTES_PER_CONNECTION) {
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts, length);
+  }
+  return new PacedBody(parts, response, stallMs);
+}
+
+/** Every answer, whatever route made it, goes out as pacedPayload says. */
 export function installPacedAnswers(app: FastifyInstance, stallMs: number): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) <= PIECE_BYTES) return payload;
+    if (Buffer.byteLength(payload) <= QUEUED_BYTES_PER_CONNECTION) return payload;
     const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
     reply.header('content-length', body.byteLength);
     return new PacedBody([body], reply.raw, stallMs);

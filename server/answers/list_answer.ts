@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PacedBody } from '../paced_answers';
+import { pacedPayload } from '../paced_answers';
 import type { BodyParts, KeptListBody } from '../store';
 
 export type ListEncoding = 'gzip' | 'br' | 'identity';
@@ -43,7 +43,7 @@ async function bodyIn(list: KeptListBody, encoding: ListEncoding): Promise<BodyP
 
 /**
  * Sends a kept list as it stands, compressed as the request allows: its pieces go out as they
- * are (nothing copied), paced by what the client takes (see PacedBody).
+ * are (nothing copied), paced by what the client takes (see pacedPayload).
  */
 export async function sendList(
   app: FastifyInstance,
@@ -59,5 +59,5 @@ export async function sendList(
     vary: 'accept-encoding',
     ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
   });
-  return reply.send(new PacedBody(body.parts, reply.raw, app.limits.answerStallMs));
+  return reply.send(pacedPayload(body.parts, reply.raw, app.limits.answerStallMs));
 }

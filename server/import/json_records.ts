@@ -120,25 +120,40 @@ class JsonCursor {
     return Number(number[0]);
   }
 
-  object(): Record<string, unknown> {
-    const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  /** After an item: true at the closing `close` (passed), false after a "," (passed). */
+  private atClose(close: string): boolean {
+    const next = this.peek();
+    if (next !== close && next !== ',') this.fail(`"," or "${close}"`);
+    this.pos++;
+    return next === close;
+  }
+
+  /**
+   * The members of an object: `onMember` reads each one's value, or gives false to stop
+   * before it is read.
+   */
+  members(onMember: (name: string, line: number) => boolean): void {
     this.expect('{');
     if (this.peek() === '}') {
       this.pos++;
-      return members;
+      return;
     }
-    for (;;) {
+    do {
+      this.skipWhitespace();
+      const line = this.line;
       const name = this.string();
       this.expect(':');
+      if (!onMember(name, line)) return;
+    } while (!this.atClose('}'));
+  }
+
+  object(): Record<string, unknown> {
+    const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    this.members((name) => {
       members[name] = this.value();
-      const next = this.peek();
-      this.pos++;
-      if (next === '}') return members;
-      if (next !== ',') {
-        this.pos--;
-        this.fail('"," or "}"');
-      }
-    }
+      return true;
+    });
+    return members;
   }
 
   array(onItem: () => void): void {
@@ -147,16 +162,8 @@ class JsonCursor {
       this.pos++;
       return;
     }
-    for (;;) {
-      onItem();
-      const next = this.peek();
-      this.pos++;
-      if (next === ']') return;
-      if (next !== ',') {
-        this.pos--;
-        this.fail('"," or "]"');
-      }
-    }
+    do onItem();
+    while (!this.atClose(']'));
   }
 }
 
@@ -164,30 +171,17 @@ class JsonCursor {
 export function readJsonRecords(text: string, sink: JsonSink): void {
   const cursor = new JsonCursor(text);
   if (cursor.peek() !== '{') cursor.fail('an object such as {"containers": [...]}');
-  cursor.pos++;
-  if (cursor.peek() === '}') {
-    cursor.pos++;
-  } else {
-    for (;;) {
+  let stopped = false;
+  cursor.members((name, line) => {
+    stopped = !sink.section(name, line);
+    if (stopped) return false;
+    if (cursor.peek() !== '[') cursor.fail(`an array of rows under "${name}"`);
+    cursor.array(() => {
       cursor.skipWhitespace();
-      const line = cursor.line;
-      const name = cursor.string();
-      cursor.expect(':');
-      if (!sink.section(name, line)) return;
-      if (cursor.peek() !== '[') cursor.fail(`an array of rows under "${name}"`);
-      cursor.array(() => {
-        cursor.skipWhitespace();
-        const rowLine = cursor.line;
-        sink.record(name, cursor.value(), rowLine);
-      });
-      const next = cursor.peek();
-      cursor.pos++;
-      if (next === '}') break;
-      if (next !== ',') {
-        cursor.pos--;
-        cursor.fail('"," or "}"');
-      }
-    }
-  }
-  if (!cursor.atEnd()) cursor.fail('the end of the file');
+      const rowLine = cursor.line;
+      sink.record(name, cursor.value(), rowLine);
+    });
+    return true;
+  });
+  if (!stopped && !cursor.atEnd()) cursor.fail('the end of the file');
 }

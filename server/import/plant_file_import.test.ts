@@ -42,6 +42,16 @@ const snapshot = (store: ServerStore) => ({
 const problems = (report: FileReport): string[] =>
   report.problems.map((p) => `${p.line} ${p.field ?? '-'}: ${p.message}`);
 
+/** What the containers of the examples share. */
+const EP_200 = {
+  batch: 'L2701A',
+  product_id: 101,
+  product_name: 'Resina Epóxi EP-200',
+  gross_weight_kg: 234,
+  expiry_date: '2027-06-30',
+  lab_status: 1,
+};
+
 const CONTAINER_HEADER =
   'lab_id,batch,product_id,product_name,cont,gross_weight_kg,expiry_date,lab_status,moved_lab_status,accepted_client_ids';
 
@@ -94,14 +104,9 @@ describe('an import of CSV files', () => {
     expect(containers.problems).toEqual([]);
     expect(store.containers.all()).toEqual([
       expect.objectContaining({
+        ...EP_200,
         lab_id: 1,
-        batch: 'L2701A',
-        product_id: 101,
-        product_name: 'Resina Epóxi EP-200',
         cont: 1,
-        gross_weight_kg: 234,
-        expiry_date: '2027-06-30',
-        lab_status: 1,
         moved_lab_status: 4,
         accepted_client_ids: '3,7',
         load_date: null,
@@ -307,18 +312,7 @@ describe('a JSON file', () => {
   const plant = {
     customers: [{ id: 3, name: 'Tintas Sul', min_shelf_life_days: 30 }],
     containers: [
-      {
-        lab_id: 1,
-        batch: 'L2701A',
-        product_id: 101,
-        product_name: 'Resina Epóxi EP-200',
-        cont: 1,
-        gross_weight_kg: 234,
-        expiry_date: '2027-06-30',
-        lab_status: 1,
-        moved_lab_status: null,
-        accepted_client_ids: [3, 12],
-      },
+      { lab_id: 1, ...EP_200, cont: 1, moved_lab_status: null, accepted_client_ids: [3, 12] },
     ],
     users: [{ login: 'chefe', role: 'supervisor' }],
   };

@@ -45,6 +45,9 @@ export function registerLoginRoute(app: FastifyInstance): void {
   const byPair = new FailureThrottle({ ...rule, freeTries: limits.loginFreeTries }, now);
   const byLogin = new FailureThrottle({ ...rule, freeTries: limits.loginCapTries }, now);
   const byAddress = new FailureThrottle({ ...rule, freeTries: limits.addressFreeTries }, now);
+  // Addresses told "busy" in the last hour: a flood that never gets a hash never fails either,
+  // yet it is no handheld that sent nothing else. Kept like failures, never waited on.
+  const busyLately = new FailureThrottle({ ...rule, freeTries: Number.POSITIVE_INFINITY }, now);
   const hashes = new Slots(limits.concurrentHashes, limits.queuedHashes);
   const sessionMs = settings.sessionHours * 3_600_000;
 
@@ -78,7 +81,8 @@ export function registerLoginRoute(app: FastifyInstance): void {
         failedLately ? byLogin.waitMs(Username) : 0,
       );
       if (wait > 0) return refused(tooManyTriesMessage(wait));
-      const goesFirst = !failedLately && byAddress.running(address) === 0;
+      const goesFirst =
+        !failedLately && !busyLately.hasFailed(address) && byAddress.running(address) === 0;
       const tried: [FailureThrottle, string][] = [
         [byPair, pair],
         [byLogin, Username],
@@ -91,7 +95,11 @@ export function registerLoginRoute(app: FastifyInstance): void {
         matches = await passwordMatches(Username, Password, goesFirst);
       } catch (error) {
         for (const [throttle, key] of tried) throttle.end(key, false);
-        if (error instanceof SlotsBusyError) return refused(SERVER_BUSY_MESSAGE);
+        if (error instanceof SlotsBusyError) {
+          busyLately.begin(address);
+          busyLately.end(address, true);
+          return refused(SERVER_BUSY_MESSAGE);
+        }
         throw error;
       }
       for (const [throttle, key] of tried) throttle.end(key, !matches);

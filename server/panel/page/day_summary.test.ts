@@ -6,6 +6,7 @@ import {
   customerNamer,
   handheldUsers,
   loadsPerCustomer,
+  returnTimes,
   shippingGroups,
 } from './day_summary';
 
@@ -146,6 +147,19 @@ describe('handheld users', () => {
     expect(handheldUsers(entries)).toEqual([
       { user: 'ana', lastSync: '09:00:00', loadsSent: 3, loadsTaken: 1 },
       { user: 'bia', lastSync: '07:00:00', loadsSent: 1, loadsTaken: 1 },
+    ]);
+  });
+});
+
+describe('returned loads', () => {
+  it('mark the last load of the drum before the return, not a later load of it', () => {
+    const first = entry({ labId: 5, time: '08:00:00' });
+    const other = entry({ labId: 6, time: '08:01:00' });
+    const back = entry({ labId: 5, action: 'return', outcome: 'returned', time: '09:00:00' });
+    const refusedReturn = entry({ labId: 6, action: 'return', outcome: 'not-loaded', reason: 'x' });
+    const again = entry({ labId: 5, time: '10:00:00' });
+    expect([...returnTimes([first, other, back, refusedReturn, again])]).toEqual([
+      [first.id, '09:00:00'],
     ]);
   });
 });

@@ -139,6 +139,22 @@ export function handheldUsers(entries: readonly PanelEntry[]): HandheldUser[] {
   return [...users.values()].sort((a, b) => a.user.localeCompare(b.user));
 }
 
+/** When each of the day's new loads was returned later that day, by the load's entry id. */
+export function returnTimes(entries: readonly PanelEntry[]): Map<number, string> {
+  const lastLoad = new Map<number, number>();
+  const returned = new Map<number, string>();
+  for (const entry of entries) {
+    if (entry.labId === null) continue;
+    if (isNewLoad(entry)) lastLoad.set(entry.labId, entry.id);
+    else if (entry.action === 'return' && entry.outcome === 'returned') {
+      const load = lastLoad.get(entry.labId);
+      if (load !== undefined) returned.set(load, entry.time);
+      lastLoad.delete(entry.labId);
+    }
+  }
+  return returned;
+}
+
 /** The words of a lab or destination status code. */
 export function statusWord(code: number | null): string {
   switch (code) {

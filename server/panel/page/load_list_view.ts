@@ -1,10 +1,10 @@
 import type { PanelEntry } from '../panel_rows';
-import { concernsCustomer, customerNamer, drumText, isNewLoad } from './day_summary';
+import { concernsCustomer, customerNamer, drumText, isNewLoad, returnTimes } from './day_summary';
 import { byId, el } from './dom';
 import type { PanelState } from './panel_state';
 import { fill, userAndOperator } from './panel_view';
 
-const COLUMNS = ['Hora', 'Tambor', 'Produto', 'Cliente', 'Enviada por'];
+const COLUMNS = ['Hora', 'Tambor', 'Produto', 'Cliente', 'Enviada por', 'Retornada'];
 // Rows per block. A block out of sight is neither laid out nor painted (content-visibility),
 // so a day of 10,000 loads costs the page the rows on screen, not all of them.
 const BLOCK_ROWS = 250;
@@ -17,8 +17,9 @@ function rowOf(cells: readonly string[]): HTMLElement {
 
 /**
  * The day's loads, newest first: a table (in ARIA roles, so that its blocks of rows can skip
- * their drawing while out of sight). Drawn whole when the day or the customer changes; loads
- * the live feed brings are put on top without drawing the others again.
+ * their drawing while out of sight). Drawn whole when the day or the customer changes, and when
+ * a return undoes one of them; loads the live feed brings are put on top without drawing the
+ * others again.
  */
 export class LoadList {
   private top: HTMLElement | undefined;
@@ -68,9 +69,9 @@ export class LoadList {
 
   /** Adds the loads among `added` (entries the feed just brought) on top. */
   add(state: PanelState, added: readonly PanelEntry[]): void {
+    if (!this.top || added.some((e) => e.action === 'return')) return this.draw(state);
     const loads = this.loadsOf(state, added);
     if (loads.length === 0) return;
-    if (!this.top) return this.draw(state);
     this.count += loads.length;
     this.showCount();
     this.top.prepend(...this.rowsOf(state, loads));
@@ -83,12 +84,12 @@ export class LoadList {
   /** Rows of `loads`, the newest first. */
   private rowsOf(state: PanelState, loads: readonly PanelEntry[]): HTMLElement[] {
     const nameOf = customerNamer(state.answer.customers);
+    const returned = returnTimes(state.entries);
     const rows: HTMLElement[] = [];
     for (let i = loads.length - 1; i >= 0; i--) {
       const e = loads[i]!;
-      rows.push(
-        rowOf([e.time, drumText(e), e.product ?? '—', nameOf(e.clientId), userAndOperator(e)]),
-      );
+      const cells = [e.time, drumText(e), e.product ?? '—', nameOf(e.clientId), userAndOperator(e)];
+      rows.push(rowOf([...cells, returned.get(e.id) ?? '']));
     }
     return rows;
   }
