@@ -5,21 +5,27 @@
  * same browser, against the same server and session: a page that fetches the same day from the
  * same data path and puts the same loads into a plain table, without the view's sums, names and
  * other sections. Both are loaded once to warm up, then in turn; the lower medians are compared.
- * The server's answer alone (Node's fetch) is printed beside them.
+ * The server's answer alone (Node's fetch) is printed beside them. Then, with that view open,
+ * 20 loads uploaded through the handheld's own path, one at a time: from each answer to its row
+ * in the view (target 2000 ms), beside the upload's own round trip.
  *
  *   npx tsx bench/panel_bench.ts
  *   optional: BENCH_LOADS=10000 BENCH_RUNS=7
  */
 import { chromium, type Page } from 'playwright-core';
+import { freshDrums } from '../e2e/faults_support';
 import { chromiumLaunchOptions } from '../e2e/harness/chromium';
 import { startServer } from '../e2e/harness/server';
 import { hashPassword } from '../server/password_hash';
 import { signIn } from '../server/test_support/sign_in';
-import { lowerMedian } from './support/stats';
+import { dayText } from '../e2e/reading_support';
+import { lowerMedian, median } from './support/stats';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TARGET_MS = 1000;
+const LIVE_UPLOADS = 20;
+const LIVE_TARGET_MS = 2000;
 const DAY_PATH = '/ZARODedEzudad/Sync/Painel/Day';
 const PEER_PATH = '/painel-peer/';
 const USERS = ['ana', 'bruno', 'carla', 'davi', 'elisa'];
@@ -163,6 +169,46 @@ try {
     `View / peer: ${(viewMs / peerMs).toFixed(2)}; view / target ${TARGET_MS} ms: ${(viewMs / TARGET_MS).toFixed(2)}`,
   );
   if (viewMs > TARGET_MS) process.exitCode = 1;
+
+  // Live: uploads through the handheld's own path while the view of that day is open.
+  const operator = await signIn(server.url);
+  const live = await context.newPage();
+  await drawnAfter(live, '/painel/', '#cargas .bloco [role=row]', LOADS);
+  const delays: number[] = [];
+  const roundTrips: number[] = [];
+  for (const drum of freshDrums(server.db, LIVE_UPLOADS)) {
+    const sent = Date.now();
+    const answer = await fetch(`${server.url}/ZARODedEzudad/Sync/Loads`, {
+      method: 'POST',
+      headers: { cookie: operator, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        LabId: String(drum.lab_id),
+        LoadDate: `${dayText(0)} 00:00:00.000`,
+        LoadClientId: '3',
+        LoadUser: 'operador',
+      }),
+    });
+    if (!((await answer.json()) as { IsSuccess?: boolean }).IsSuccess)
+      throw new Error(`Load ${drum.lab_id} refused`);
+    const answered = Date.now();
+    const seen = await live.waitForFunction(
+      (text) =>
+        document.getElementById('cargas')?.textContent?.includes(text) ? Date.now() : false,
+      `(LAB ${drum.lab_id})`,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    delays.push(Number(await seen.jsonValue()) - answered);
+    roundTrips.push(answered - sent);
+    await live.waitForTimeout(200);
+  }
+  const worst = Math.max(...delays);
+  console.log(
+    `Live, ${LIVE_UPLOADS} uploads while the view of 10,000 loads is open: answered -> shown ` +
+      `median ${median(delays).toFixed(0)} ms, worst ${worst.toFixed(0)} ms (${list(delays)}); ` +
+      `the upload's own round trip ${median(roundTrips).toFixed(0)} ms`,
+  );
+  console.log(`Live worst / target ${LIVE_TARGET_MS} ms: ${(worst / LIVE_TARGET_MS).toFixed(2)}`);
+  if (worst > LIVE_TARGET_MS) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();
