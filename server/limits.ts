@@ -39,6 +39,8 @@ export interface ServerLimits {
   concurrentHashes: number;
   /** Logins that may wait for a hash slot; more are told the server is busy. */
   queuedHashes: number;
+  /** How long "busy" waits before it is answered to a login that does not go first. */
+  busyAnswerDelayMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -59,4 +61,5 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   forgetFailuresAfterMs: 60 * 60_000,
   concurrentHashes: 2,
   queuedHashes: 64,
+  busyAnswerDelayMs: 1_000,
 });

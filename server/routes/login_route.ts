@@ -7,6 +7,8 @@ import { objectOf, text } from './json_schemas';
 import { refused } from './replies';
 
 export const LOGIN_REFUSED_MESSAGE = 'Login ou senha inválidos.';
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export const SERVER_BUSY_MESSAGE = 'Servidor ocupado. Tente novamente em instantes.';
 
 /** "Muitas tentativas ..." with the wait in whole seconds or minutes, rounded up. */
@@ -98,6 +100,9 @@ export function registerLoginRoute(app: FastifyInstance): void {
         if (error instanceof SlotsBusyError) {
           busyLately.begin(address);
           busyLately.end(address, true);
+          // A flood that is answered at once comes straight back: its answer waits a while,
+          // which keeps the event loop for the logins that go first.
+          if (!goesFirst) await sleep(limits.busyAnswerDelayMs);
           return refused(SERVER_BUSY_MESSAGE);
         }
         throw error;
