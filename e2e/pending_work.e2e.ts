@@ -154,7 +154,8 @@ describe('the line of what waits to go up', () => {
     await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
     await expectHomeMenu(page);
 
-    // "Carregamento" sends Z, and Y again, before the client selection opens.
+    // "Carregamento" sends Z, and Y again, before the client selection opens. Y was shown
+    // already, so no notice comes up again; the line names it.
     await recordLoad(page, z);
     await uncoverHomeMenu(page);
     await expectLine(
@@ -165,11 +166,10 @@ describe('the line of what waits to go up', () => {
       ),
     );
     await button(page, 'Carregamento').click();
-    await notice(page).waitFor({ timeout: 30_000 });
-    await notice(page).getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByRole('heading', { name: 'Clientes', exact: true }).waitFor();
     await expectLine(page, sentAt('1 carregamento enviado', `1 recusado pelo servidor: ${yName}`));
     expect(loadedOnServer(z)).toEqual({ client: CUSTOMER, user: 'operador' });
+    expect(await notice(page).count()).toBe(0);
     await expectAccessible(page, 'the client selection with a refused row on its line');
     await screenshot(page, 'pending-2-client-selection');
 

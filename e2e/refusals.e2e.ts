@@ -150,19 +150,26 @@ describe('a shift with loads the server refuses', () => {
     await refusalsNotice(page).getByRole('button', { name: 'OK', exact: true }).click();
     await expectHomeMenu(page);
 
-    // "Retornar" sends Y again, opens the return screen all the same and names Y over it.
+    // "Retornar" sends Y again and opens the return screen all the same. Y was shown already,
+    // so no notice comes up again: the menu's line names it, and "Ver recusados" opens it.
     await button(page, 'Retornar').click();
+    await page.getByRole('heading', { name: 'Tambores Sincronizados' }).waitFor();
+    expect(await refusalsNotice(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expectHomeMenu(page);
+    expect(await refusalsNotice(page).count()).toBe(0);
+    await button(page, 'Ver recusados').click();
     expect(await noticeLines(page)).toEqual([yLine]);
     // The notice is modal: the screen under it is drawn but out of the accessibility tree.
-    expect(await page.getByText('Retorno', { exact: true }).isVisible()).toBe(true);
+    expect(
+      await page.getByText('Cargavia', { exact: true }).filter({ visible: true }).isVisible(),
+    ).toBe(true);
 
     // Removed on the operator's word, Y is never sent again.
     await removeRefusedLine(page, yLine);
-    expect(await page.getByRole('heading', { name: 'Retorno' }).isVisible()).toBe(true);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM LOAD_REFUSALS')).toEqual([{ N: 0 }]);
 
     const sentBefore = posts.length;
-    await page.getByRole('button', { name: 'Voltar' }).click();
     await button(page, 'Sincronizar').click();
     await page.getByText('Sincronizando os dados ...').waitFor();
     await expectHomeMenu(page);

@@ -8,6 +8,7 @@ import {
   OVERLAY_TEXT,
   SYNC,
   button,
+  expectHomeMenu,
   noticeLines,
   readOnCamera,
   recordRequests,
@@ -298,8 +299,15 @@ describe('transfer through the home menu', () => {
     ).toEqual({ n: 0 });
     await refusalsNotice(page).getByRole('button', { name: 'OK', exact: true }).click();
 
-    // "Transferência" sends it again, opens the screen all the same, and names it over it.
+    // "Transferência" sends it again and opens the screen all the same; it was shown already,
+    // so no notice comes up again, and "Ver recusados" on the menu still names it.
     await button(page, 'Transferência').click();
+    await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
+    expect(await refusalsNotice(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expectHomeMenu(page);
+    expect(await refusalsNotice(page).count()).toBe(0);
+    await button(page, 'Ver recusados').click();
     expect(await noticeLines(page, 20_000)).toEqual([line]);
     await removeRefusedLine(page, line);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_REFUSALS')).toEqual([{ N: 0 }]);

@@ -1,10 +1,11 @@
 import type { DateTime } from '../../core/date_time';
-import { Refusal } from '../../core/models/refusal';
+import { Refusal, type RefusalKind } from '../../core/models/refusal';
 import { AppLogisticsDB } from '../../db/app_logistics_db';
 import { deleteRefusal, readRefusals } from '../../db/refusal_rows';
 import { showDialog, type ViewContext } from '../../platform/navigation';
 import { showMessageDialog, showQuestionDialog } from '../dialogs';
 import { RefusalsNotice } from './refusals_notice';
+import { hasUnshownRefusal, markRefusalsShown } from './shown_refusals';
 
 export const REFUSALS_TITLE = 'Recusado pelo servidor';
 export const REMOVE_TITLE = 'Remover registro recusado';
@@ -32,6 +33,37 @@ export function refusalName(refusal: Refusal): string {
 /** "Produto Resina A cont 4: Tambor já carregado para outro cliente." */
 export function refusalLine(refusal: Refusal): string {
   return `${refusalName(refusal)}: ${refusal.message}`;
+}
+
+// What the operator does with the drum, for each reason the sync server gives. A reason not
+// listed here (another server's words) gets no advice: the reason alone is shown.
+const REMOVE_AND_READ_AGAIN = 'Remova o registro e leia o tambor de novo.';
+const ADVICE_BY_REASON: Record<RefusalKind, Record<string, string>> = {
+  load: {
+    'Tambor já carregado para outro cliente.':
+      'Tambor no caminhão errado: retire-o e confira para qual cliente ele foi carregado.',
+    'Tambor marcado como resíduo pelo laboratório.':
+      'Não embarque: retire o tambor do caminhão e leve-o à área de resíduos.',
+    'Tambor não encontrado.':
+      'Não embarque: retire o tambor e confira a etiqueta com o laboratório.',
+    'Cliente não encontrado.':
+      'Não embarque: confira o cliente com o escritório antes de enviar o tambor.',
+    'Data de carregamento inválida.': REMOVE_AND_READ_AGAIN,
+    'Identificador do tambor inválido.': REMOVE_AND_READ_AGAIN,
+    'Cliente não informado.': REMOVE_AND_READ_AGAIN,
+  },
+  transfer: {
+    'Tambor já carregado: não pode ser transferido.':
+      'Não mova o tambor: ele já foi carregado para um cliente.',
+    'Tambor não encontrado.': 'Não mova o tambor: confira a etiqueta com o laboratório.',
+    'Data de leitura inválida.': REMOVE_AND_READ_AGAIN,
+    'Tambor não informado.': REMOVE_AND_READ_AGAIN,
+  },
+};
+
+/** What the operator should do with the refused drum, where its reason tells. */
+export function refusalAdvice(refusal: Refusal): string | undefined {
+  return ADVICE_BY_REASON[refusal.kind][refusal.message];
 }
 
 /** "Carregamento, batch L-01, recusado em 05/03/2024 14:07". */
@@ -81,6 +113,7 @@ export async function removeRefusal(context: ViewContext, refusal: Refusal): Pro
 export async function showRefusalsNotice(context: ViewContext): Promise<void> {
   const read = () => loadKeptRefusals().catch(() => undefined);
   const initial = await read();
+  if (initial) markRefusalsShown(initial);
   await showDialog(context, () => (
     <RefusalsNotice
       title={REFUSALS_TITLE}
@@ -89,16 +122,20 @@ export async function showRefusalsNotice(context: ViewContext): Promise<void> {
       remove={(refusal) => removeRefusal(context, refusal)}
       line={refusalLine}
       detail={refusalDetail}
+      advice={refusalAdvice}
     />
   ));
 }
 
-/** After a sync: the notice when one of its uploads had a row refused, otherwise nothing. */
+/**
+ * After a sync: the notice when it brought a refusal the operator has not been shown yet,
+ * otherwise nothing. Refusals already shown are named by the pending-work line, whose "Ver
+ * recusados" opens the notice at any time.
+ */
 export async function showRefusalsAfterSync(
   context: ViewContext,
   ...uploads: ({ refused: readonly Refusal[] } | undefined)[]
 ): Promise<void> {
-  if (uploads.some((upload) => upload !== undefined && upload.refused.length > 0)) {
-    await showRefusalsNotice(context);
-  }
+  const refused = uploads.flatMap((upload) => upload?.refused ?? []);
+  if (hasUnshownRefusal(refused)) await showRefusalsNotice(context);
 }

@@ -73,7 +73,7 @@ const listed = () =>
     .map((item) => item.textContent);
 
 describe('the refusals notice', () => {
-  it('names every kept load and transfer with the server\'s reason; "OK" closes it', async () => {
+  it('names every kept load and transfer with the server\'s reason and what to do with the drum; "OK" closes it', async () => {
     await local.db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
     await local.db.insert('TRF_REFUSALS', TRANSFER_REFUSAL);
     const { app, closed } = await openNotice();
@@ -81,9 +81,11 @@ describe('the refusals notice', () => {
     expect(listed()).toEqual([
       'Produto Resina A cont 4: Tambor já carregado para outro cliente.' +
         'Carregamento, batch L-01, recusado em 05/03/2024 14:07' +
+        'Tambor no caminhão errado: retire-o e confira para qual cliente ele foi carregado.' +
         'Remover',
       'Produto 102 cont 9: Tambor não encontrado.' +
         'Transferência, batch L-02, recusado em 06/03/2024 08:30' +
+        'Não mova o tambor: confira a etiqueta com o laboratório.' +
         'Remover',
     ]);
     fireEvent.click(within(notice()).getByRole('button', { name: 'OK' }));
@@ -145,15 +147,29 @@ describe('the refusals notice', () => {
     expect(local.server.requestsTo('POST', TRANSFERS)).toHaveLength(1);
   });
 
-  it('after a sync opens only when one of its uploads had a row refused', async () => {
+  it('after a sync opens only for a refusal not shown before; the same one again opens nothing', async () => {
+    localStorage.clear();
     const app = renderApp(new MenuStandIn(), '/');
     await act(() => showRefusalsAfterSync(app.ctx, { refused: [] }, undefined));
     expect(screen.queryByRole('dialog')).toBeNull();
     await local.db.insert('LOAD_REFUSALS', LOAD_REFUSAL);
-    const refused = [new Refusal('load', 11, 'x')];
-    void showRefusalsAfterSync(app.ctx, undefined, { refused });
-    await app.settle();
-    expect(await screen.findByRole('dialog', { name: REFUSALS_TITLE })).toBeTruthy();
+    const message = LOAD_REFUSAL.LOAD_REFUSAL_MESSAGE as string;
+    const syncs = [
+      ['a new refusal', [new Refusal('load', 11, message)], true],
+      ['the same one', [new Refusal('load', 11, message)], false],
+      [
+        'the same drum with a new reason',
+        [new Refusal('load', 11, 'Cliente não encontrado.')],
+        true,
+      ],
+    ] as const;
+    for (const [, refused, opens] of syncs) {
+      void showRefusalsAfterSync(app.ctx, undefined, { refused });
+      await app.settle();
+      expect(screen.queryByRole('dialog', { name: REFUSALS_TITLE }) !== null).toBe(opens);
+      if (opens) fireEvent.click(within(notice()).getByRole('button', { name: 'OK' }));
+      await app.settle();
+    }
   });
 });
 

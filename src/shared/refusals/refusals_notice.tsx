@@ -3,6 +3,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Refusal } from '../../core/models/refusal';
 import { AppAlertDialog, useCloseEntry } from '../../platform/navigation';
@@ -24,9 +25,15 @@ export interface RefusalsNoticeProps {
   remove: (refusal: Refusal) => Promise<boolean>;
   line: (refusal: Refusal) => string;
   detail: (refusal: Refusal) => string;
+  /** What to do with the drum, where the reason tells. */
+  advice?: (refusal: Refusal) => string | undefined;
 }
 
-/** The kept refusals, each named with the server's reason and a "Remover"; "OK" closes it. */
+/**
+ * The kept refusals, each named with the server's reason, what to do with the drum where the
+ * reason tells, and a "Remover"; "OK" closes it. A long list scrolls inside the notice, whose
+ * "OK" stays in view.
+ */
 export function RefusalsNotice({
   title,
   initial,
@@ -34,6 +41,7 @@ export function RefusalsNotice({
   remove,
   line,
   detail,
+  advice = () => undefined,
 }: RefusalsNoticeProps): ReactNode {
   // Closes this notice wherever it stands: a late dialog may have come up above it.
   const close = useCloseEntry();
@@ -58,24 +66,32 @@ export function RefusalsNotice({
           </DialogContentText>
           {refusals !== undefined && refusals.length > 0 && (
             <List aria-label="Registros recusados" dense>
-              {refusals.map((refusal) => (
-                <ListItem
-                  key={`${refusal.kind}-${refusal.labId}`}
-                  disableGutters
-                  secondaryAction={
+              {refusals.map((refusal) => {
+                const todo = advice(refusal);
+                return (
+                  <ListItem
+                    key={`${refusal.kind}-${refusal.labId}`}
+                    disableGutters
+                    divider
+                    sx={{ flexDirection: 'column', alignItems: 'stretch' }}
+                  >
+                    <ListItemText primary={line(refusal)} secondary={detail(refusal)} />
+                    {todo !== undefined && (
+                      <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+                        {todo}
+                      </Typography>
+                    )}
                     <Button
                       color="error"
                       aria-label={`Remover ${line(refusal)}`}
                       onClick={() => void onRemove(refusal)}
+                      sx={{ alignSelf: 'flex-end', minHeight: 56 }}
                     >
                       Remover
                     </Button>
-                  }
-                  sx={{ pr: 12 }}
-                >
-                  <ListItemText primary={line(refusal)} secondary={detail(refusal)} />
-                </ListItem>
-              ))}
+                  </ListItem>
+                );
+              })}
             </List>
           )}
         </>
