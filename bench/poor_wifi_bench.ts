@@ -39,7 +39,9 @@ const GOOD_LINK = { delay: '0', lossPercent: 0 };
 const PARTITION = { everyMs: 60_000, forMs: 10_000 };
 const READS = Number(process.env.BENCH_READS ?? 200);
 const SYNCS = Number(process.env.BENCH_SYNCS ?? 5);
-const APP_URL = `http://${SERVER.ip}:${SERVER.port}`;
+// Over HTTPS with a certificate made for the run: the camera and the database (OPFS) need a
+// secure page, and a plain http address other than 127.0.0.1 is not one.
+const APP_URL = `https://${SERVER.ip}:${SERVER.port}`;
 
 const work = mkdtempSync(join(tmpdir(), 'poor-wifi-'));
 const sh = (args: string[]) => execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' }).toString();
@@ -209,7 +211,33 @@ function pingTimes(count: number): number[] {
   return [...run.stdout.toString().matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
 }
 
+/** A certificate for the server's address, valid for the run (the browser is told to take it). */
+function makeCertificate(): { cert: string; key: string } {
+  const cert = join(work, 'server.crt');
+  const key = join(work, 'server.key');
+  sh([
+    'openssl',
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '2',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-subj',
+    `/CN=${SERVER.ip}`,
+    '-addext',
+    `subjectAltName=IP:${SERVER.ip}`,
+  ]);
+  return { cert, key };
+}
+
 function startServer(dataFile: string): ChildProcess {
+  const tls = makeCertificate();
   const server = spawn(
     'ip',
     ['netns', 'exec', SERVER.ns, 'npx', 'tsx', 'server/main.ts', '--create-demo'],
@@ -220,6 +248,8 @@ function startServer(dataFile: string): ChildProcess {
         PORT: String(SERVER.port),
         DATA_FILE: dataFile,
         STATIC_DIR: resolve('dist'),
+        TLS_CERT: tls.cert,
+        TLS_KEY: tls.key,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that the server under npx and tsx ends with it.
@@ -235,11 +265,15 @@ async function serverUp(): Promise<void> {
       'netns',
       'exec',
       SERVER.ns,
-      'node',
-      '-e',
-      `fetch('${APP_URL}/').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))`,
+      'curl',
+      '-sk',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      `${APP_URL}/`,
     ]);
-    if (probe.status === 0) return;
+    if (probe.stdout.toString() === '200') return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error('The server in its namespace did not come up');
@@ -285,7 +319,7 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
       ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--unsafely-treat-insecure-origin-as-secure=${APP_URL}`,
+      '--ignore-certificate-errors',
     ],
   });
   try {
