@@ -21,6 +21,13 @@ export interface ShiftPlan {
   syncs: number;
   /** Whether the link is cut at a moment (ms since the epoch). */
   partitionedAt: (at: number) => boolean;
+  /**
+   * Runs each "Carregamento" (the download of the customers and the drums) another way: on a
+   * good link, where a full run's faults would never let the lists through.
+   */
+  aroundDownload?: (download: () => Promise<void>) => Promise<void>;
+  /** Told of each read as it ends (a long run's progress). */
+  onRead?: (read: ReadRecord, index: number) => void;
 }
 
 export interface ReadRecord {
@@ -248,11 +255,14 @@ export async function runDockShift(
   let syncsDone = 0;
   const perRound = Math.ceil(plan.reads / plan.syncs);
   for (let round = 0; round < plan.syncs; round++) {
-    await openDockReadings(page, stuck);
+    const download = () => openDockReadings(page, stuck);
+    await (plan.aroundDownload ? plan.aroundDownload(download) : download());
     for (let i = 0; i < perRound && reads.length < plan.reads; i++) {
       // Drums in batch order; past the last one, drums read before come again (already read).
       const drum = drums[reads.length % drums.length]!;
-      reads.push(await readDrum(page, drum, reads.length % 2 ? 'camera' : 'scanner', plan, stuck));
+      const read = await readDrum(page, drum, reads.length % 2 ? 'camera' : 'scanner', plan, stuck);
+      reads.push(read);
+      plan.onRead?.(read, reads.length);
     }
     await toHomeMenu(page, stuck);
     if (await sync(page, stuck)) syncsDone += 1;
