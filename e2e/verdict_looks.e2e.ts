@@ -200,6 +200,9 @@ describe('verdicts at arm\u2019s length', () => {
         });
       expect(number.size).toBeGreaterThanOrEqual(20);
       expect(number.weight).toBeGreaterThanOrEqual(700);
+      // Everything down to the screen's "OK" on screen without scrolling.
+      const okBox = await page.getByRole('button', { name: 'OK', exact: true }).boundingBox();
+      expect((okBox?.y ?? Infinity) + (okBox?.height ?? 0)).toBeLessThanOrEqual(height);
       await screenshot(page, `verdict-${size}-0-opened`);
 
       // The scanner's title.
