@@ -80,6 +80,15 @@ function ratioLine(label: string, app: Series, peer: Series): string {
   return `  ${label.padEnd(46)} median ${(a.median / p.median).toFixed(3)}  (1/${(p.median / a.median).toFixed(1)})   p95 ${(a.p95 / p.p95).toFixed(3)}`;
 }
 
+/** A side that read no frame measured nothing: the run stops instead of reporting. */
+function requireReads(where: string, sides: Record<string, Series>): void {
+  for (const [side, series] of Object.entries(sides)) {
+    if (series.frames === 0 || series.read === 0) {
+      throw new Error(`${where}: ${side} read none of ${series.frames} frames`);
+    }
+  }
+}
+
 /** Times `decode` RUNS times on one frame after one untimed warm-up; whether every run read it. */
 async function timed(series: Series, decode: () => Promise<boolean> | boolean): Promise<void> {
   await decode();
@@ -121,6 +130,7 @@ async function nodePart(): Promise<void> {
         return jsQR(square.data, square.width, square.height)?.data === scene.text;
       });
     }
+    requireReads(`Node, ${width}x${height}`, { app, jsqr: peer });
     console.log(`${width}x${height} (cut-out square ${region.width}x${region.height} px)`);
     console.log(row('app (zxing-wasm)', app));
     console.log(row('jsqr', peer));
@@ -171,6 +181,7 @@ async function browserPart(slowdown: Slowdown, pageUrl: string): Promise<void> {
         (s) => s.jsqr,
         (s) => s.jsqrRead,
       );
+      requireReads(`Chromium, ${width}x${height}`, { app, jsqr });
       console.log(`${width}x${height}`);
       console.log(row('app: video frame to its worker, cut + decode', app));
       console.log(

@@ -180,6 +180,7 @@ async function guessesPart(): Promise<void> {
   console.log(
     `guesses in an hour at one login from one address: ${one} (target at most 20: ${round(one / 20, 2)}x)`,
   );
+  if (one === 0) throw new Error('no guess reached the password check');
   const many = await guessesPerHour(GUESS_ADDRESSES);
   const target = GUESS_ADDRESSES + 200;
   console.log(
@@ -224,8 +225,12 @@ async function floodPart(): Promise<void> {
     await sleep(FLOOD_WARMUP_MS); // every flooding address has been refused by now
     const flooded = await timedLogins(server.base, 40);
     await floodDone;
+    if (!floodOutput.includes('Servidor') && !floodOutput.includes('Login')) {
+      throw new Error(`the flood got no answers: ${floodOutput}`);
+    }
     const failed = flooded.filter((time) => time === Infinity).length;
     const signedIn = flooded.filter((time) => time !== Infinity);
+    if (signedIn.length === 0) throw new Error('no real login got through the flood');
     console.log(
       `a real login, quiet: median ${round(median(quiet))} ms; under ${FLOOD_ADDRESSES} flooding addresses: median ${round(median(signedIn))} ms, slowest ${round(Math.max(...signedIn))} ms, refused ${failed} of ${flooded.length} (${round(median(signedIn) / median(quiet), 2)}x quiet; slowest against the 2 s goal: ${round(Math.max(...signedIn) / 2000, 2)}x)`,
     );
@@ -304,6 +309,9 @@ async function stallsPart(): Promise<void> {
       Array.from({ length: 40 }, () => stalledDownload(server.base, cookie, `${SYNC}/Transfers`)),
     );
     await sleep(5000);
+    if (stalled.some((download) => download.length === Infinity)) {
+      throw new Error('a stalled download got no answer head');
+    }
     const held = server.rssMb();
     const stalledGets: number[] = [];
     for (let i = 0; i < 5; i++)
@@ -357,6 +365,7 @@ async function backupPart(): Promise<void> {
   const busy = await timedBackup(dataFile, path.join(folder, 'backup', 'busy.db'));
   clearInterval(writer);
   db.close();
+  if (quiet.code !== 0 || busy.code !== 0) throw new Error('a backup failed');
   console.log(
     `backup of ${round(megabytes)} MB: ${round(quiet.ms / 1000, 2)} s quiet (exit ${quiet.code}), ${round(busy.ms / 1000, 2)} s under ${BACKUP_WRITES} writes/s (exit ${busy.code}, ${writes} writes meanwhile): ${round(busy.ms / quiet.ms, 2)}x quiet`,
   );

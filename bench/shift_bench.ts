@@ -24,9 +24,10 @@
  * BENCH_CUSTOMERS (30), BENCH_CAMERA_EVERY (a camera read every this many reads, 50),
  * BENCH_REPORT_EVERY (25 visits), BENCH_SLOWDOWN=none|browser|page (none), BENCH_DIST,
  * BENCH_SNAPSHOT_DIR (a folder: a heap snapshot of the page is written there at every report,
- * `visit-N.heapsnapshot`, for DevTools' comparison view; object ids are kept across them).
+ * `visit-N.heapsnapshot`, for DevTools' comparison view; object ids are kept across them),
+ * BENCH_PROFILE (a file: the page's CPU profile of the last visit's reads, for DevTools).
  */
-import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -56,6 +57,7 @@ const REPORT_EVERY = Number(process.env.BENCH_REPORT_EVERY ?? 25);
 const SLOWDOWN = slowdownFromEnv('none');
 const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
 const SNAPSHOT_DIR = process.env.BENCH_SNAPSHOT_DIR;
+const PROFILE_FILE = process.env.BENCH_PROFILE;
 const KEY_GAP_S = 0.005;
 
 const customerName = (id: number) => `Cliente ${String(id).padStart(3, '0')}`;
@@ -271,6 +273,12 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
       const before = loadedFor.get(visit.customer) ?? 0;
       await awaitCount(page, before);
       const times: number[] = [];
+      const profiled = PROFILE_FILE !== undefined && index === visits.length - 1;
+      if (profiled) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       for (const [r, drum] of visit.drums.entries()) {
         readsDone += 1;
         const counted = awaitCount(page, before + r + 1);
@@ -292,6 +300,10 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
             ),
           );
         }
+      }
+      if (profiled) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(PROFILE_FILE!, JSON.stringify(profile));
       }
       readMs.push(times);
       loadedFor.set(visit.customer, before + visit.drums.length);

@@ -57,6 +57,30 @@ describe('a late update prompt', () => {
     expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
+  it('over the download overlay: the screen the download opens comes up under the prompt', async () => {
+    let release = (): void => undefined;
+    const { page } = await plant.open({
+      camera: false,
+      beforeLoad: async (p) => {
+        release = await holdVersionCheck(p);
+      },
+    });
+    await login(page);
+    plant.server.faults.set('GET', '/ZARODedEzudad/Sync/GetClients', { delayMs: 2_000 });
+    await button(page, 'Carregamento').click();
+    const overlay = page.getByRole('dialog', { name: 'Carregando ...' });
+    await overlay.waitFor();
+    release();
+    await prompt(page).waitFor({ timeout: 15_000 });
+
+    await overlay.waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .getByRole('heading', { name: 'Clientes disponíveis', includeHidden: true })
+      .waitFor({ state: 'attached' });
+    expect(await prompt(page).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+  });
+
   it('over the scanner: the read closes the scanner and is recorded, the prompt stays', async () => {
     let release = (): void => undefined;
     const { page } = await plant.open({

@@ -20,6 +20,8 @@ class Interrupted extends Error {}
 /** Reads a line from the terminal without showing it. */
 function askHidden(prompt: string): Promise<string> {
   const stdin = process.stdin;
+  // The terminal stops echoing before the prompt shows: what is typed once it shows is never seen.
+  stdin.setRawMode(true);
   process.stdout.write(prompt);
   return new Promise((resolve, reject) => {
     let text = '';
@@ -45,7 +47,6 @@ function askHidden(prompt: string): Promise<string> {
         else text += char;
       }
     };
-    stdin.setRawMode(true);
     stdin.setEncoding('utf8');
     stdin.on('data', onData);
     stdin.resume();

@@ -21,10 +21,13 @@ async function loadDatabaseLayer() {
     import('./db/app_logistics_db'),
     import('./db/database_worker_start'),
   ]);
-  exposeAppDbHandle({
-    rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
-    execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),
-  });
+  // Raw SQL on the operator's database, for journeys only: builds for a handheld leave it out.
+  if (import.meta.env.VITE_JOURNEY_DB_HANDLE === 'true') {
+    exposeAppDbHandle({
+      rawQuery: async (sql, args) => (await AppLogisticsDB.database()).rawQuery(sql, args),
+      execute: async (sql, args) => (await AppLogisticsDB.database()).execute(sql, args),
+    });
+  }
   return { sqlite, web, startDatabaseWorker };
 }
 

@@ -183,9 +183,20 @@ export const LEAST_FACTOR = 3;
 const PROBE_RUNS = 3;
 const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
+// The fastest run of the loop in this process so far: on a shared machine a busy moment
+// slows this process too, and would make the browser's slowdown look smaller than it is.
+let fastestNodeMs = Infinity;
+
+function nodeFullSpeedMs(): number {
+  for (let run = 0; run < PROBE_RUNS; run++) {
+    fastestNodeMs = Math.min(fastestNodeMs, (eval(PROBE_WORK) as { ms: number }).ms);
+  }
+  return fastestNodeMs;
+}
+
 /**
  * Times the same loop in a page of `target` (slowed as `slowdown` says), in a worker of that
- * page, and in this Node process at full speed (the fastest of three runs, this process being
+ * page, and in this Node process at full speed (its fastest run so far, this process being
  * on a shared machine): the two ratios show how far the slowdown reaches. The page comes from
  * a route answered inside the browser, with no server. `target` is a browser (a context of
  * its own is made) or a context (a page of its own is opened).
@@ -194,9 +205,7 @@ export async function probeSlowdown(
   target: Browser | BrowserContext,
   slowdown: Slowdown,
 ): Promise<SlowdownProbe> {
-  const nodeMs = Math.min(
-    ...Array.from({ length: PROBE_RUNS }, () => (eval(PROBE_WORK) as { ms: number }).ms),
-  );
+  const nodeMs = nodeFullSpeedMs();
   const ownContext = 'newContext' in target ? await target.newContext() : undefined;
   const page = await (ownContext ?? (target as BrowserContext)).newPage();
   try {

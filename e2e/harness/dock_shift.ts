@@ -21,6 +21,11 @@ export interface ShiftPlan {
   syncs: number;
   /** Whether the link is cut at a moment (ms since the epoch). */
   partitionedAt: (at: number) => boolean;
+  /**
+   * Runs each "Carregamento" (the download of the customers and the drums) another way: on a
+   * good link, where a full run's faults would never let the lists through.
+   */
+  aroundDownload?: (download: () => Promise<void>) => Promise<void>;
 }
 
 export interface ReadRecord {
@@ -248,7 +253,8 @@ export async function runDockShift(
   let syncsDone = 0;
   const perRound = Math.ceil(plan.reads / plan.syncs);
   for (let round = 0; round < plan.syncs; round++) {
-    await openDockReadings(page, stuck);
+    const download = () => openDockReadings(page, stuck);
+    await (plan.aroundDownload ? plan.aroundDownload(download) : download());
     for (let i = 0; i < perRound && reads.length < plan.reads; i++) {
       // Drums in batch order; past the last one, drums read before come again (already read).
       const drum = drums[reads.length % drums.length]!;

@@ -16,7 +16,7 @@ export { signIn } from '../../server/test_support/sign_in';
 
 export type { Fault, FaultControl } from '../../server/fault_control';
 
-/** The built app that journeys run against, the transfer menu on (`npm run build:demo` writes it). */
+/** The built app that journeys run against, the transfer menu on and the database handle in (`npm run build:journey` writes it). */
 export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 export interface TestServer {

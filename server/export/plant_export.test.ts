@@ -245,7 +245,7 @@ describe('the export over HTTP', () => {
     expect(((await answer.json()) as { error: string }).error).toMatch(/querystring/);
   });
 
-  it('is streamed: a long export arrives in pieces, never with its whole length told first', async () => {
+  it('is streamed: a long export arrives in pieces, never with its whole length told first, and holds up no other request', async () => {
     const db = server.app.store.db;
     const insert = db.prepare(
       `INSERT INTO audit (at, signed_in_user, client_address, action, lab_id, outcome, request, answer)
@@ -263,10 +263,21 @@ describe('the export over HTTP', () => {
     let text = '';
     const decoder = new TextDecoder();
     const reader = answer.body!.getReader();
-    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    const read = async (): Promise<boolean> => {
+      const piece = await reader.read();
+      if (piece.done) return false;
       pieces++;
       text += decoder.decode(piece.value, { stream: true });
-    }
+      return true;
+    };
+    await read();
+    // Half read, it holds up nothing: the handhelds' requests are answered meanwhile, and what
+    // they write is left to the next export.
+    expect(await post('/Loads', loadBody(3, { LoadUser: 'ana' }))).toBe(200);
+    expect(
+      (await fetch(`${server.base}${SYNC}/Loads`, { headers: { cookie: operator } })).status,
+    ).toBe(200);
+    while (await read());
     expect(pieces).toBeGreaterThan(1);
     const rows = csvRows(text);
     expect(rows).toHaveLength(20_000);

@@ -90,7 +90,8 @@ function exportRecord(row: AuditExportRow, customerNames: Map<number, string>): 
 
 /**
  * Whether a row goes into an export of one customer's rows. Transfers name none and all go; a
- * return that names none belongs to the customer its drum was last loaded for.
+ * return that names none belongs to the customer its drum was last loaded for, and a load
+ * refused as loaded for another customer concerns that other customer too.
  */
 function forCustomer(
   rows: ExportRowStore,
@@ -99,9 +100,13 @@ function forCustomer(
   customerId: number | undefined,
 ): boolean {
   if (customerId === undefined || row.action === 'transfer') return true;
-  if (record.customer_id === null && row.action === 'return' && row.lab_id !== null)
-    return numberOf(rows.loadedFor(row.lab_id, row.id)) === customerId;
-  return record.customer_id === customerId;
+  if (record.customer_id === customerId) return true;
+  const metLoad =
+    (row.action === 'return' && record.customer_id === null) ||
+    (row.action === 'load' && row.outcome === 'loaded-for-another');
+  return (
+    metLoad && row.lab_id !== null && numberOf(rows.loadedFor(row.lab_id, row.id)) === customerId
+  );
 }
 
 // A field is quoted when it holds what CSV gives a meaning to, or blanks at its ends.

@@ -6,6 +6,7 @@ import { loadBody, transferBody } from '../test_support/bodies';
 import { rawRequest } from '../test_support/raw_request';
 import { signIn } from '../test_support/sign_in';
 import { startTestServer, type RunningTestServer } from '../test_support/test_server';
+import { concernsCustomer } from './page/day_summary';
 import type { DayAnswer, DayRows, PanelEntry } from './panel_rows';
 
 const SYNC = '/ZARODedEzudad/Sync';
@@ -292,11 +293,17 @@ describe('a day of two handhelds', () => {
       return rows.map((r) => [r.lab_id, r.outcome]);
     };
     expect(await exported('')).toEqual(shown.entries.map((e) => [e.labId, e.outcome]));
-    expect(await exported('&customer=7')).toEqual(
+    // The view's own filter keeps transfers, which name no customer.
+    const inView = (customer: number) =>
       shown.entries
-        .filter((e) => e.clientId === 7 || e.action === 'transfer')
-        .map((e) => [e.labId, e.outcome]),
-    );
+        .filter((e) => concernsCustomer(e, customer) || e.action === 'transfer')
+        .map((e) => [e.labId, e.outcome]);
+    expect(inView(3)).toContainEqual([drums[0]!.lab_id, 'loaded-for-another']);
+    for (const customer of [3, 7, 12]) {
+      expect(await exported(`&customer=${customer}`), `customer ${customer}`).toEqual(
+        inView(customer),
+      );
+    }
     expect((await get(`${SYNC}/Export?since=2025-06-01&until=amanha`, supervisor)).status).toBe(
       400,
     );

@@ -11,6 +11,7 @@ const COMMA = Buffer.from(',');
 const PREFIX_GZIP = gzipChunk(PREFIX);
 const SUFFIX_GZIP = gzipChunk(SUFFIX);
 const COMMA_GZIP = gzipChunk(COMMA);
+const JOINED_PIECE_BYTES = 64 * 1024;
 // Brotli cannot be put together from pieces: it is made from the whole text, off the event
 // loop, at a quality that compresses 10 MB in well under a second.
 const BROTLI_QUALITY = 5;
@@ -92,7 +93,9 @@ export class KeptListBody {
       chunks.push(slice.gzip);
     }
     chunks.push(SUFFIX_GZIP);
-    this.gzip = bodyOf(gzipStream(chunks));
+    // A few kilobytes a piece: joined into pieces the size the socket is handed at a time,
+    // once per change, rather than handed over one by one at every request.
+    this.gzip = bodyOf(joinedInto(gzipStream(chunks), JOINED_PIECE_BYTES));
     return this.gzip;
   }
 
@@ -153,6 +156,24 @@ export class KeptListBody {
     }
     return this.keys;
   }
+}
+
+/** `parts` joined, in order, into buffers of about `size` bytes (a larger part stays whole). */
+function joinedInto(parts: readonly Buffer[], size: number): Buffer[] {
+  const joined: Buffer[] = [];
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  for (const part of parts) {
+    if (runBytes > 0 && runBytes + part.length > size) {
+      joined.push(Buffer.concat(run, runBytes));
+      run = [];
+      runBytes = 0;
+    }
+    run.push(part);
+    runBytes += part.length;
+  }
+  if (runBytes > 0) joined.push(Buffer.concat(run, runBytes));
+  return joined;
 }
 
 function joinedText(slice: Slice): Buffer {

@@ -233,6 +233,28 @@ describe('dialogs and layers', () => {
     ]);
   });
 
+  it('a dialog that stays on top keeps above the pages and dialogs opened after it', () => {
+    const app = start();
+    act(() => {
+      void showDialog(app.ctx, () => alert('Atualização'), { staysOnTop: true });
+      void Modular.to.pushNamed('/load');
+      void showDialog(app.ctx, () => alert('Aviso'));
+    });
+    expect(screen.getByRole('dialog', { name: 'Atualização' })).toBeTruthy();
+    expect(app.entries().map((e) => e.kind)).toEqual(['page', 'page', 'dialog', 'dialog']);
+    expect(screen.getByRole('heading', { name: 'load', hidden: true })).toBeTruthy();
+    // The page opened after it is drawn, under the dialog.
+    const layers = [
+      ...app.container.ownerDocument.querySelectorAll<HTMLElement>('[data-stack-entry]'),
+    ];
+    expect(layers.map((layer) => getComputedStyle(layer).display)).toEqual([
+      'none',
+      'block',
+      'block',
+      'block',
+    ]);
+  });
+
   it('a covered page keeps its state', async () => {
     start();
     const user = userEvent.setup();

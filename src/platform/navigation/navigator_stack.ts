@@ -13,6 +13,8 @@ export interface StackEntry {
   readonly ignoresBack: boolean;
   /** The route name the entry was pushed under, for pages opened by name. */
   readonly routeName?: string;
+  /** Dialogs: entries opened after it go below it, so that it stays the topmost. */
+  readonly staysOnTop?: boolean;
 }
 
 /** The handle that controllers take as first argument to reach the navigation stack. */
@@ -36,6 +38,11 @@ interface EntryRecord extends StackEntry {
 export interface DialogOptions {
   barrierDismissible?: boolean;
   ignoresBack?: boolean;
+  /**
+   * Stays above every entry opened after it (the update prompt, which nothing closes): a
+   * screen that a download opens next must not bury it.
+   */
+  staysOnTop?: boolean;
 }
 
 /** An entry its opener holds on to, so that it can close that entry and no other. */
@@ -132,6 +139,7 @@ export class NavigatorStack {
       kind: 'dialog',
       barrierDismissible: options.barrierDismissible ?? true,
       ignoresBack: options.ignoresBack ?? false,
+      staysOnTop: options.staysOnTop ?? false,
     });
   }
 
@@ -215,7 +223,13 @@ export class NavigatorStack {
     const closed = new Promise<T | undefined>((resolve) => {
       settle = (result) => resolve(result as T | undefined);
     });
-    this.records = [...this.records, { ...fields, id, element, willPop: [], settle }];
+    const record = { ...fields, id, element, willPop: [], settle };
+    // Entries that stay on top keep above every later one.
+    const pinned = fields.staysOnTop ? -1 : this.records.findIndex((r) => r.staysOnTop);
+    this.records =
+      pinned < 0
+        ? [...this.records, record]
+        : [...this.records.slice(0, pinned), record, ...this.records.slice(pinned)];
     this.publish();
     return { id, closed, close: (result) => void this.close(id, result) };
   }

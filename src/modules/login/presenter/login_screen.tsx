@@ -91,9 +91,12 @@ async function valideVersion(context: ViewContext): Promise<void> {
     return;
   }
   if (link === null) return;
+  // Nothing closes the prompt, so nothing opened after it (the screen a download opens)
+  // may bury it.
   void showDialog(context, () => <DialogGeneriUpdate link={link} />, {
     barrierDismissible: false,
     ignoresBack: true,
+    staysOnTop: true,
   });
 }
 
