@@ -343,6 +343,13 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
           reads: READS,
           syncs: SYNCS,
           partitionedAt: (at) => cuts.some((c) => at >= c.from && at < c.to),
+          onRead: (read, index) => {
+            if (index % 10 === 0) {
+              console.log(
+                `  read ${index}: ${read.verdict ?? 'no verdict'} after ${read.toVerdictMs ?? '-'} ms`,
+              );
+            }
+          },
           aroundDownload: async (download) => {
             downloading = true;
             setPartition(false);

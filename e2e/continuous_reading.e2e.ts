@@ -1,11 +1,14 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { labelText } from '../server/label_text';
 import type { ContainerRow } from '../server/store';
 import { cameraLog, clearCamera, installFakeCamera, showLabel } from './harness/fake_camera';
-import { login } from './harness/app';
+import { appExecute, appQuery, login } from './harness/app';
+import { launchApp, type AppSession } from './harness/browser';
+import { updateDeviceSettingsInPage } from './harness/device_settings_page';
+import { serveProbePages } from './harness/probe_page';
 import { serveDemoPlant } from './harness/demo_plant';
-import { screenshot } from './reading_support';
+import { screenshot, transferLabel } from './reading_support';
 import { SYNC, freshDrums, localLoads, openReadings, recordRequests } from './faults_support';
 
 // The camera that stays open on the readings screen: drum after drum read without a tap, in
@@ -97,5 +100,50 @@ describe('continuous camera reading', () => {
     expect((await cameraLog(page)).requests).toHaveLength(1);
     await page.getByText('Cliente: Agropecuária Vale Verde Ltda').waitFor();
     expect(await toggle.isChecked()).toBe(true);
+  });
+});
+
+describe('continuous camera reading on the transfer screen', () => {
+  // The probe page starts the app on the transfer screen with rows seeded on the handheld.
+  const probePages = serveProbePages('continuous_reading');
+  let session: AppSession | undefined;
+  afterEach(async () => {
+    const closing = session;
+    session = undefined;
+    await closing?.close();
+  });
+
+  it('stamps a transfer without a tap, and a label left in view 3 s after its verdict again', async () => {
+    session = await launchApp(
+      { url: probePages.url('transfer_probe.html') },
+      {
+        beforeLoad: async (page) => {
+          await installFakeCamera(page);
+          await updateDeviceSettingsInPage(page, { continuousCamera: true });
+        },
+      },
+    );
+    const { page } = session;
+    await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
+    const insert =
+      'INSERT INTO TRF_TRANSFERS (LAB_ID, REC_ID, REC_NAME, TRF_AREA_CODE, LAB_CONT, REC_BATCH) ' +
+      "VALUES (?, 10, 'Resina A', ?, ?, 'L1')";
+    await appExecute(page, insert, [301, 1, 1]);
+    await appExecute(page, insert, [302, 2, 2]);
+    await page.reload();
+    // Remembered on the device: the camera opens with the screen.
+    await cameraPanel(page).waitFor();
+    const readDate = async (labId: number) =>
+      (await appQuery(page, 'SELECT TRF_READ_DATE FROM TRF_TRANSFERS WHERE LAB_ID = ?', [labId]))[0]
+        ?.TRF_READ_DATE as string | null;
+
+    await showLabel(page, transferLabel(1));
+    await expect.poll(() => readDate(301), { timeout: 15_000 }).not.toBeNull();
+    const first = await readDate(301);
+    // Still in view: read again once its 3 s are over, which stamps it again.
+    await expect.poll(() => readDate(301), { timeout: 15_000 }).not.toBe(first);
+    await showLabel(page, transferLabel(2));
+    await expect.poll(() => readDate(302), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(() => countShown(page)).toBe('Quantidade: 2');
   });
 });

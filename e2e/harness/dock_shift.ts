@@ -26,6 +26,8 @@ export interface ShiftPlan {
    * good link, where a full run's faults would never let the lists through.
    */
   aroundDownload?: (download: () => Promise<void>) => Promise<void>;
+  /** Told of each read as it ends (a long run's progress). */
+  onRead?: (read: ReadRecord, index: number) => void;
 }
 
 export interface ReadRecord {
@@ -258,7 +260,9 @@ export async function runDockShift(
     for (let i = 0; i < perRound && reads.length < plan.reads; i++) {
       // Drums in batch order; past the last one, drums read before come again (already read).
       const drum = drums[reads.length % drums.length]!;
-      reads.push(await readDrum(page, drum, reads.length % 2 ? 'camera' : 'scanner', plan, stuck));
+      const read = await readDrum(page, drum, reads.length % 2 ? 'camera' : 'scanner', plan, stuck);
+      reads.push(read);
+      plan.onRead?.(read, reads.length);
     }
     await toHomeMenu(page, stuck);
     if (await sync(page, stuck)) syncsDone += 1;

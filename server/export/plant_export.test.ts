@@ -291,10 +291,10 @@ describe('an export fed back to the import', () => {
     'is refused as %s, with what it is, and nothing changes',
     async (format) => {
       const file = path.join(server.dir, `export.${format}`);
-      fs.writeFileSync(
-        file,
-        await (await exportOf(`?since=2026-12-21&format=${format}`, supervisor)).text(),
-      );
+      const answer = await exportOf(`?since=2026-12-21&format=${format}`, supervisor);
+      const text = await answer.text();
+      expect({ status: answer.status, start: text.slice(0, 80) }).toMatchObject({ status: 200 });
+      fs.writeFileSync(file, text);
       const before = server.app.store.containers.all();
       const report = importPlantFile(server.app.store.db, file, { today: clock() });
       expect(report.written).toBe(false);
@@ -320,12 +320,13 @@ describe('npm run export', () => {
   it('writes to a new file what the HTTP export gives, and never over an existing one', async () => {
     const out = path.join(server.dir, 'dia', 'export.json');
     const made = run(['--since', '2026-12-21T06:00-03:00', '--format', 'json', '--out', out]);
-    expect(made.status).toBe(0);
+    expect({ status: made.status, stderr: made.stderr }).toMatchObject({ status: 0 });
     expect(made.stderr).toBe(`export since 2026-12-21T09:00:00.000Z written to ${out}\n`);
     const written = JSON.parse(fs.readFileSync(out, 'utf8')) as { rows: unknown[] };
-    const served = (await (
-      await exportOf('?since=2026-12-21T09:00Z&format=json', supervisor)
-    ).json()) as { rows: unknown[] };
+    const answer = await exportOf('?since=2026-12-21T09:00Z&format=json', supervisor);
+    const text = await answer.text();
+    expect({ status: answer.status, start: text.slice(0, 80) }).toMatchObject({ status: 200 });
+    const served = JSON.parse(text) as { rows: unknown[] };
     expect(written.rows).toEqual(served.rows);
 
     const again = run(['--since', '2026-12-21', '--out', out]);
