@@ -9,7 +9,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/harness/global_setup.ts'],
     environment: 'node',
-    env: { TZ: 'America/Sao_Paulo' },
+    // Builds that journeys make of their own (another deployment, other addresses) carry the
+    // journeys' database handle, as the build in dist/ does.
+    env: { TZ: 'America/Sao_Paulo', VITE_JOURNEY_DB_HANDLE: 'true' },
     testTimeout: 90_000,
     hookTimeout: 90_000,
     maxWorkers: 4,

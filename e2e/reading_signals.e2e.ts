@@ -312,9 +312,12 @@ describe('signals on the transfer screen', () => {
     await appExecute(page, insert, [202, 'Resina A', 2, 2, 'L1', '2025-06-10 08:00:00.000']);
     await appExecute(page, insert, [203, 'Resina A', 3, 3, 'L1', null]);
     await appExecute(page, insert, [204, LONG_WORDS, 1, 4, LONG_CODE, '2025-06-10 08:05:00.000']);
+    // The reloaded page reads the seeded rows once its database worker has started: on a busy
+    // machine that takes longer than a poll's default second after the load event.
     await page.reload();
+    await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
     const count = () => page.getByText(/^Quantidade: \d+$/).textContent();
-    await expect.poll(count).toBe('Quantidade: 2');
+    await expect.poll(count, { timeout: 15_000 }).toBe('Quantidade: 2');
     const list = page.getByRole('list', { name: 'Transferências lidas' });
     // A product name and a batch of 80 characters wrap inside their row.
     expect(await rowProblems(list)).toEqual([]);

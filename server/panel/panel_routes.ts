@@ -45,7 +45,11 @@ export function registerPanelRoutes(app: FastifyInstance): void {
   const queries = new DayQueries(app.store.db);
   const watcher = new FeedWatcher(() => queries.latest(), LOOK_INTERVAL_MS);
   const files = new PageFiles();
-  const heartbeatMs = Math.min(HEARTBEAT_MS, app.limits.idleTimeoutMs / 3);
+  const heartbeatMs = Math.min(
+    HEARTBEAT_MS,
+    app.limits.idleTimeoutMs / 3,
+    app.limits.answerStallMs / 3,
+  );
   app.addHook('onClose', async () => watcher.stop());
 
   const rangeOf = (day: string | undefined): DayRange => {
@@ -103,6 +107,7 @@ export function registerPanelRoutes(app: FastifyInstance): void {
       response.write('retry: 1000\n\n');
 
       let unsubscribe = (): void => {};
+      let stalledSince: number | undefined;
       const end = (): void => {
         unsubscribe();
         clearInterval(heartbeat);
@@ -110,16 +115,31 @@ export function registerPanelRoutes(app: FastifyInstance): void {
       };
       const push = (): void => {
         if (!stillSignedIn()) return end();
+        // A page that has stopped reading is sent nothing more: its rows wait in the data file
+        // behind its cursor, and go once it has taken what was sent (or at its reconnect).
+        if (response.writableNeedDrain) return;
         const rows = queries.rowsOf(range, cursor);
         cursor = rows.cursor;
         if (rows.entries.length === 0 && rows.shippingRefusals.length === 0) return;
         response.write(`id: ${cursorText(cursor)}\nevent: rows\ndata: ${JSON.stringify(rows)}\n\n`);
       };
       const heartbeat = setInterval(() => {
-        if (stillSignedIn()) response.write(': ok\n\n');
-        else end();
+        if (!stillSignedIn()) return end();
+        if (!response.writableNeedDrain) {
+          stalledSince = undefined;
+          response.write(': ok\n\n');
+          return;
+        }
+        // Cut off, as a paced answer is, once it has taken nothing for the stall limit.
+        stalledSince ??= performance.now();
+        if (performance.now() - stalledSince >= app.limits.answerStallMs) {
+          unsubscribe();
+          clearInterval(heartbeat);
+          response.destroy();
+        }
       }, heartbeatMs);
       unsubscribe = watcher.subscribe(push);
+      response.on('drain', push);
       response.on('close', end);
       push();
     },
