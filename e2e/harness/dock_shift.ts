@@ -221,10 +221,12 @@ async function sync(page: Page, stuck: string[]): Promise<boolean> {
 /** "Retornar": undoes the load of `drum` on the server; true when it was returned. */
 async function returnOne(page: Page, drum: ContainerRow, stuck: string[]): Promise<boolean> {
   for (let attempt = 0; attempt < 10; attempt++) {
-    await button(page, 'Retornar').click();
+    if (await onHomeMenu(page)) await button(page, 'Retornar').click();
     if (!(await settle(page))) stuck.push('Retornar');
+    // The download failed: back on the menu, the operator taps "Retornar" again.
+    if (await onHomeMenu(page)) continue;
     const row = page.getByRole('button', { name: `Retornar ${drum.batch} cont ${drum.cont}` });
-    if ((await page.getByRole('heading', { name: 'Retorno' }).count()) === 0) continue;
+    await row.waitFor({ timeout: 10_000 }).catch(() => undefined);
     if ((await row.count()) === 0) {
       await toHomeMenu(page, stuck);
       continue;
