@@ -2,9 +2,10 @@
  * Lighthouse on the login page, as a new user meets it: the built app from the reference server
  * on 127.0.0.1, Lighthouse 12's mobile run (simulated throttling: a slow 4G network and a CPU 4x
  * slower than this machine's), in the journeys' Chromium, a fresh profile each run. Prints each
- * run and the median of the figures against the goals: Performance at least 95, first
- * contentful paint at most 1.8 s, largest contentful paint at most 2.5 s, total blocking time
- * at most 150 ms, and the login screen's JavaScript at most 100 KiB as sent.
+ * run and the median of the figures against the goals: Performance at least 95, Accessibility
+ * 100, first contentful paint at most 1.8 s, largest contentful paint at most 2.5 s, total
+ * blocking time at most 150 ms, and the login screen's JavaScript at most 100 KiB as sent. A run
+ * whose accessibility falls short names the audits that failed.
  *
  *   npx vite build && npx tsx bench/lighthouse_bench.ts
  *   optional: BENCH_RUNS=3 BENCH_DIST=folder (another build)
@@ -27,13 +28,18 @@ interface Goal {
 
 const GOALS = {
   performance: { label: 'Performance', limit: 95, unit: '', atLeast: true },
+  accessibility: { label: 'Accessibility', limit: 100, unit: '', atLeast: true },
   fcp: { label: 'First contentful paint', limit: 1800, unit: 'ms' },
   lcp: { label: 'Largest contentful paint', limit: 2500, unit: 'ms' },
   tbt: { label: 'Total blocking time', limit: 150, unit: 'ms' },
   loginJs: { label: 'Login screen JavaScript, as sent', limit: 100, unit: 'KiB' },
 } satisfies Record<string, Goal>;
 
-type Figures = Record<keyof typeof GOALS, number> & { scripts: string[] };
+type Figures = Record<keyof typeof GOALS, number> & {
+  scripts: string[];
+  /** The accessibility audits that failed, by id. */
+  failedAccessibility: string[];
+};
 
 interface NetworkRequest {
   url: string;
@@ -56,7 +62,7 @@ async function runOnce(url: string): Promise<Figures | string> {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility'],
     });
     const lhr = result?.lhr;
     if (!lhr) return 'Lighthouse gave no report';
@@ -66,8 +72,13 @@ async function runOnce(url: string): Promise<Figures | string> {
       (lhr.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined)
         ?.items ?? [];
     const scripts = requests.filter((r) => r.resourceType === 'Script');
+    const accessibility = lhr.categories.accessibility;
     return {
       performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      accessibility: Math.round((accessibility?.score ?? NaN) * 100),
+      failedAccessibility: (accessibility?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+        .map((ref) => ref.id),
       fcp: audit('first-contentful-paint'),
       lcp: audit('largest-contentful-paint'),
       tbt: audit('total-blocking-time'),
@@ -103,6 +114,9 @@ try {
           .map(([key, goal]) => `${goal.label} ${show(goal, figures[key as keyof typeof GOALS])}`)
           .join(', '),
     );
+    if (figures.failedAccessibility.length > 0) {
+      console.log(`    accessibility audits failed: ${figures.failedAccessibility.join(', ')}`);
+    }
   }
   if (runs.length === 0) {
     process.exitCode = 1;

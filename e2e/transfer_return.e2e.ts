@@ -24,6 +24,7 @@ import { startServer, type TestServer } from './harness/server';
 import {
   HANDHELD_VIEWPORT,
   bandShown,
+  dayText,
   recordSignals,
   scanInPage,
   screenshot,
@@ -228,14 +229,23 @@ describe('transfer through the home menu', () => {
     const { page } = session;
     await login(page);
     await openTransferScreen(page);
-    // A drum of the list that "aprovOuRestr" takes.
-    const [offered] = await appQuery(
+    // A drum of the list that "aprovOuRestr" takes, whose label has not expired.
+    const offered = await appQuery(
       page,
-      'SELECT LAB_ID FROM TRF_TRANSFERS WHERE TRF_AREA_CODE IN (1, 2) ORDER BY LAB_ID LIMIT 1',
+      // The rules find a drum by product and container number: one no other row shares.
+      `SELECT LAB_ID FROM TRF_TRANSFERS t WHERE TRF_AREA_CODE IN (1, 2) AND (SELECT count(*)
+         FROM TRF_TRANSFERS u WHERE u.REC_ID = t.REC_ID AND u.LAB_CONT = t.LAB_CONT) = 1
+       ORDER BY LAB_ID`,
     );
-    const approved = server.db
-      .prepare('SELECT * FROM containers WHERE lab_id = ?')
-      .get(offered!.LAB_ID) as ContainerRow;
+    const approved = offered
+      .map(
+        ({ LAB_ID }) =>
+          server.db
+            .prepare('SELECT * FROM containers WHERE lab_id = ?')
+            .get(LAB_ID) as ContainerRow,
+      )
+      .find((container) => container.expiry_date > dayText(30));
+    if (!approved) throw new Error('The demo plant offers no unexpired drum to transfer');
     // "OK" opens a home menu on top; its "Sincronizar" empties the table; back shows the old screen.
     await syncFromTransferScreen(page);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_TRANSFERS')).toEqual([{ N: 0 }]);
@@ -248,7 +258,11 @@ describe('transfer through the home menu', () => {
 
     await scanInPage(page, labelText(approved));
     await bandShown(page, 'refused');
-    await page.getByRole('dialog').waitFor();
+    // The list was read again once uncovered, so the drum is no longer found; a read checked
+    // against the old list would be told that nothing was recorded.
+    expect(await page.getByRole('dialog').textContent()).toMatch(
+      /O produto lido não foi encontrado\.|o produto não foi registrado no aparelho/,
+    );
     expect((await signalsSeen(page)).verdicts).toEqual(['refused']);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_TRANSFERS')).toEqual([{ N: 0 }]);
     expect(await count(page)).toBe('Quantidade: 0');

@@ -200,6 +200,9 @@ describe('verdicts at arm\u2019s length', () => {
         });
       expect(number.size).toBeGreaterThanOrEqual(20);
       expect(number.weight).toBeGreaterThanOrEqual(700);
+      // Everything down to the screen's "OK" on screen without scrolling.
+      const okBox = await page.getByRole('button', { name: 'OK', exact: true }).boundingBox();
+      expect((okBox?.y ?? Infinity) + (okBox?.height ?? 0)).toBeLessThanOrEqual(height);
       await screenshot(page, `verdict-${size}-0-opened`);
 
       // The scanner's title.
@@ -219,7 +222,6 @@ describe('verdicts at arm\u2019s length', () => {
       looks.push(await measuredVerdict(page, 'accepted'));
       await page.getByRole('button', { name: 'Desfazer' }).waitFor();
       // The list glides to the new card; once there, four cards are whole.
-      await screenshot(page, `verdict-${size}-2-accepted`);
       await expect.poll(async () => (await listShown(page)).whole).toBeGreaterThanOrEqual(4);
       expect(await listShown(page)).toMatchObject({ top: opened.top });
       await screenshot(page, `verdict-${size}-2-accepted`);
@@ -242,34 +244,26 @@ describe('verdicts at arm\u2019s length', () => {
       await asking.getByRole('button', { name: 'Não' }).click();
       await asking.waitFor({ state: 'detached' });
 
-      // "Recusado": worn by the message of the refusal.
-      await holdTime(page);
-      await wedgeScan(page, labelText(accepted));
+      // "Recusado": worn by the message of the refusal. "Não verificado": the server gave no
+      // usable answer, worn by its message too.
       const message = dialog(page, 'Atenção!');
-      await message.waitFor();
-      looks.push(await measuredVerdict(page, 'refused'));
-      expect(await message.locator('[data-verdict="refused"]').count()).toBe(1);
-      await expectTitleOnOneLine(page, 'Atenção!');
-      await screenshot(page, `verdict-${size}-4-refused`);
-      await page.clock.resume();
-      await expectAccessible(page, `"Recusado" at ${size}`);
-      await message.getByRole('button', { name: 'OK' }).click();
-      await message.waitFor({ state: 'detached' });
-
-      // "Não verificado": the server gave no usable answer; worn by its message.
+      const messageVerdict = async (kind: string, label: string, shot: string) => {
+        await holdTime(page);
+        await wedgeScan(page, label);
+        await message.waitFor();
+        looks.push(await measuredVerdict(page, kind));
+        expect(await message.locator(`[data-verdict="${kind}"]`).count()).toBe(1);
+        await expectTitleOnOneLine(page, 'Atenção!');
+        await screenshot(page, `verdict-${size}-${shot}`);
+        await page.clock.resume();
+        await expectAccessible(page, `the message of "${shot}" at ${size}`);
+        await message.getByRole('button', { name: 'OK' }).click();
+        await message.waitFor({ state: 'detached' });
+      };
+      await messageVerdict('refused', labelText(accepted), '4-refused');
       plant.server.faults.set('GET', VALIDATE, { status: 500 });
-      await holdTime(page);
-      await wedgeScan(page, labelText(checked));
-      await message.waitFor();
-      looks.push(await measuredVerdict(page, 'unchecked'));
-      expect(await message.locator('[data-verdict="unchecked"]').count()).toBe(1);
-      await expectTitleOnOneLine(page, 'Atenção!');
-      await screenshot(page, `verdict-${size}-5-unchecked`);
-      await page.clock.resume();
-      await expectAccessible(page, `"Não verificado" at ${size}`);
+      await messageVerdict('unchecked', labelText(checked), '5-unchecked');
       plant.server.faults.clear();
-      await message.getByRole('button', { name: 'OK' }).click();
-      await message.waitFor({ state: 'detached' });
 
       // Each verdict its own colour, icon and word; the accepted and the refused colours apart
       // in lightness, and the refused one apart from the red of the app bar and the buttons.

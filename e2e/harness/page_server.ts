@@ -20,6 +20,10 @@ export async function startPageServer(
     cacheDir: options.cacheDir,
     plugins: options.plugins,
     server: { host: '127.0.0.1', port: 0, hmr: false },
+    // Vite looks for the dependencies to pre-bundle from the app's page alone; one found later,
+    // while a test page runs, makes it bundle again under the page, which then holds two
+    // copies of React ("Invalid hook call"). So the test and benchmark pages are looked at too.
+    optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'bench/**/*.html'] },
     logLevel: 'error',
   });
   await vite.listen();

@@ -58,17 +58,27 @@ export const verdictLooks: Record<VerdictSignal, Look> = {
 };
 
 /**
- * The verdict's word: large and bold enough to be read at arm's length, and never broken; where
- * the icon and the word do not fit side by side, the word goes under the icon.
+ * A verdict drawn in its colour, icon beside the word: the word large and bold enough to be
+ * read at arm's length, and never broken; where the icon and the word do not fit side by side,
+ * the word goes under the icon.
  */
-const wordLook = {
-  fontSize: '2.25rem',
-  fontWeight: 'bold',
-  lineHeight: 1.2,
-  whiteSpace: 'nowrap',
-  flexWrap: 'wrap',
-  rowGap: 0.5,
-} as const;
+function verdictBand(look: Look) {
+  return {
+    px: 2,
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    columnGap: 1.5,
+    rowGap: 0.5,
+    bgcolor: look.background,
+    color: look.color,
+    fontSize: '2.25rem',
+    fontWeight: 'bold',
+    lineHeight: 1.2,
+    whiteSpace: 'nowrap',
+  } as const;
+}
 
 export interface ShownVerdict {
   kind: VerdictSignal;
@@ -126,16 +136,9 @@ export function VerdictBanner({ shown }: { shown: ShownVerdict | undefined }): R
           key={shown.id}
           data-verdict={shown.kind}
           sx={{
-            // Taller than the app bar, so even the red of a refusal stands out from the red bar.
+            ...verdictBand(look),
+            // Taller than the app bar, so the band stands out from the bar it covers.
             minHeight: 128,
-            px: 2,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-            bgcolor: look.background,
-            color: look.color,
-            ...wordLook,
             boxShadow: 4,
             animation: `${appear} 120ms ease-out`,
             '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
@@ -156,22 +159,7 @@ export function VerdictBanner({ shown }: { shown: ShownVerdict | undefined }): R
 export function VerdictHeader({ kind }: { kind: VerdictSignal }): ReactNode {
   const look = verdictLooks[kind];
   return (
-    <Box
-      data-verdict={kind}
-      sx={{
-        flexShrink: 0,
-        minHeight: 72,
-        px: 2,
-        py: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        bgcolor: look.background,
-        color: look.color,
-        ...wordLook,
-      }}
-    >
+    <Box data-verdict={kind} sx={{ ...verdictBand(look), flexShrink: 0, minHeight: 72, py: 1 }}>
       <look.Icon aria-hidden sx={{ fontSize: 44 }} />
       {look.text}
     </Box>

@@ -112,10 +112,10 @@ export function CameraReading({
   countText: string;
   latest: LatestDrum | undefined;
 }): ReactNode {
-  return (
-    <>
-      <ContinuousSwitch state={camera} />
-      {camera.open ? (
+  if (camera.open) {
+    return (
+      <>
+        <ContinuousSwitch state={camera} />
         <ContinuousCamera
           onRead={onRead}
           countText={countText}
@@ -124,15 +124,31 @@ export function CameraReading({
           }
           onClose={camera.closeCamera}
         />
-      ) : (
-        <Button
-          variant="contained"
-          onClick={() => (camera.enabled ? camera.openCamera() : onReadTap())}
-        >
-          Ler QR Code
-        </Button>
-      )}
-    </>
+      </>
+    );
+  }
+  // The switch and the button share a row: on a 360x740 handheld the screen's list and its
+  // "OK" then stay within the screen.
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'center',
+        columnGap: 1,
+        '& .MuiFormControlLabel-root': { mr: 0 },
+      }}
+    >
+      <ContinuousSwitch state={camera} />
+      <Button
+        variant="contained"
+        onClick={() => (camera.enabled ? camera.openCamera() : onReadTap())}
+      >
+        Ler QR Code
+      </Button>
+    </Box>
   );
 }
 
