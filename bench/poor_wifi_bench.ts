@@ -14,8 +14,9 @@
  * keeps it), and each "Carregamento" downloads on a good link too: at this loss the lists of
  * customers and drums do not come through within the app's 30 s request time-out. The reads
  * (each asks the shipping period), the syncs and "Retornar" run over the faulty link.
- * BENCH_READS and BENCH_SYNCS shorten the shift. Makes the namespaces pw-h, pw-m and pw-s and
- * removes them at the end.
+ * BENCH_READS and BENCH_SYNCS shorten the shift, BENCH_KEEP=off|on runs one of the two, and
+ * BENCH_NET=N (0 to 9) gives the run namespaces and addresses of its own (pwN-h, pwN-m, pwN-s,
+ * 10.222.N.0/24), so that the two can run side by side. The namespaces go at the end.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,16 +31,27 @@ import { runDockShift, watchVerdicts, type ShiftReport } from '../e2e/harness/do
 import { installFakeCamera } from '../e2e/harness/fake_camera';
 import { median, percentile } from './support/stats';
 
-const HANDHELD = { ns: 'pw-h', ip: '10.222.0.1' };
-const SERVER = { ns: 'pw-s', ip: '10.222.0.2', port: 8080 };
-const MIDDLE = 'pw-m';
+// BENCH_NET (0 to 9) names a network of its own, so that two runs can go side by side.
+const NET = Number(process.env.BENCH_NET ?? 0);
+const HANDHELD = { ns: `pw${NET}-h`, ip: `10.222.${NET}.1` };
+const SERVER = { ns: `pw${NET}-s`, ip: `10.222.${NET}.2`, port: 8080 };
+const MIDDLE = `pw${NET}-m`;
 const LINK = { delay: '300+200', lossPercent: 30 };
 /** The office's Wi-Fi, where the app is opened and signed in before the shift. */
 const GOOD_LINK = { delay: '0', lossPercent: 0 };
 const PARTITION = { everyMs: 60_000, forMs: 10_000 };
 const READS = Number(process.env.BENCH_READS ?? 200);
+/** BENCH_KEEP=off or on runs one of the two shifts only. */
+const KEEP =
+  process.env.BENCH_KEEP === 'on'
+    ? [true]
+    : process.env.BENCH_KEEP === 'off'
+      ? [false]
+      : [false, true];
 const SYNCS = Number(process.env.BENCH_SYNCS ?? 5);
-const APP_URL = `http://${SERVER.ip}:${SERVER.port}`;
+// Over HTTPS with a certificate made for the run: the camera and the database (OPFS) need a
+// secure page, and a plain http address other than 127.0.0.1 is not one.
+const APP_URL = `https://${SERVER.ip}:${SERVER.port}`;
 
 const work = mkdtempSync(join(tmpdir(), 'poor-wifi-'));
 const sh = (args: string[]) => execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' }).toString();
@@ -209,7 +221,33 @@ function pingTimes(count: number): number[] {
   return [...run.stdout.toString().matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
 }
 
+/** A certificate for the server's address, valid for the run (the browser is told to take it). */
+function makeCertificate(): { cert: string; key: string } {
+  const cert = join(work, 'server.crt');
+  const key = join(work, 'server.key');
+  sh([
+    'openssl',
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '2',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-subj',
+    `/CN=${SERVER.ip}`,
+    '-addext',
+    `subjectAltName=IP:${SERVER.ip}`,
+  ]);
+  return { cert, key };
+}
+
 function startServer(dataFile: string): ChildProcess {
+  const tls = makeCertificate();
   const server = spawn(
     'ip',
     ['netns', 'exec', SERVER.ns, 'npx', 'tsx', 'server/main.ts', '--create-demo'],
@@ -220,6 +258,8 @@ function startServer(dataFile: string): ChildProcess {
         PORT: String(SERVER.port),
         DATA_FILE: dataFile,
         STATIC_DIR: resolve('dist'),
+        TLS_CERT: tls.cert,
+        TLS_KEY: tls.key,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that the server under npx and tsx ends with it.
@@ -235,11 +275,15 @@ async function serverUp(): Promise<void> {
       'netns',
       'exec',
       SERVER.ns,
-      'node',
-      '-e',
-      `fetch('${APP_URL}/').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))`,
+      'curl',
+      '-sk',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      `${APP_URL}/`,
     ]);
-    if (probe.status === 0) return;
+    if (probe.stdout.toString() === '200') return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error('The server in its namespace did not come up');
@@ -285,7 +329,7 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
       ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--unsafely-treat-insecure-origin-as-secure=${APP_URL}`,
+      '--ignore-certificate-errors',
     ],
   });
   try {
@@ -421,13 +465,13 @@ async function main(): Promise<void> {
     console.log(
       `poor Wi-Fi: ${LINK.lossPercent} % loss, ${LINK.delay} ms delay each way, ${PARTITION.forMs / 1000} s partition every ${PARTITION.everyMs / 1000} s; ${READS} reads, ${SYNCS} syncs, one Retornar`,
     );
-    const asked = await runShift(false);
-    const failedAsked = describe('day answers kept off', asked);
-    const kept = await runShift(true);
-    const failedKept = describe('day answers kept on', kept);
-    if (asked.reads.length === 0 || kept.reads.length === 0)
-      throw new Error('The shift read nothing');
-    if (failedAsked + failedKept > 0) process.exitCode = 1;
+    let failures = 0;
+    for (const keep of KEEP) {
+      const shift = await runShift(keep);
+      if (shift.reads.length === 0) throw new Error('The shift read nothing');
+      failures += describe(`day answers kept ${keep ? 'on' : 'off'}`, shift);
+    }
+    if (failures > 0) process.exitCode = 1;
   } finally {
     tearDown();
     rmSync(work, { recursive: true, force: true });

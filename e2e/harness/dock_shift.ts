@@ -176,6 +176,13 @@ async function readDrum(
   stuck: string[],
 ): Promise<ReadRecord> {
   const label = labelText(drum);
+  // The band of the read before must be gone: a screen drawn again (the scanner page closing)
+  // draws a band still showing anew, which would pass for this read's.
+  await page
+    .locator('[data-verdict]')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5_000 })
+    .catch(() => undefined);
   const started = Date.now();
   if (via === 'scanner') {
     await scan(page, label);
