@@ -25,7 +25,9 @@
  * BENCH_REPORT_EVERY (25 visits), BENCH_SLOWDOWN=none|browser|page (none), BENCH_DIST,
  * BENCH_SNAPSHOT_DIR (a folder: a heap snapshot of the page is written there at every report,
  * `visit-N.heapsnapshot`, for DevTools' comparison view; object ids are kept across them),
- * BENCH_PROFILE (a file: the page's CPU profile of the last visit's reads, for DevTools).
+ * BENCH_PROFILE (a file: the page's CPU profile of the last visit's reads, for DevTools),
+ * BENCH_TRACE (a file: a performance trace of the last visit's reads, for DevTools; the page
+ * thread's time in style, layout, paint and script is printed from it too).
  */
 import { createWriteStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +60,7 @@ const SLOWDOWN = slowdownFromEnv('none');
 const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
 const SNAPSHOT_DIR = process.env.BENCH_SNAPSHOT_DIR;
 const PROFILE_FILE = process.env.BENCH_PROFILE;
+const TRACE_FILE = process.env.BENCH_TRACE;
 const KEY_GAP_S = 0.005;
 
 const customerName = (id: number) => `Cliente ${String(id).padStart(3, '0')}`;
@@ -184,6 +187,84 @@ async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
   await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'v8',
+];
+
+/** Starts a performance trace; the function it gives stops it and hands over its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    const complete = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The page's main thread: its time in the trace's main kinds of work, in ms, largest first. */
+function pageThreadTime(events: TraceEvent[]): string {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return 'no page thread in the trace';
+  const kinds: Record<string, string> = {
+    UpdateLayoutTree: 'style',
+    Layout: 'layout',
+    PrePaint: 'paint',
+    Paint: 'paint',
+    Layerize: 'paint',
+    UpdateLayer: 'paint',
+    FunctionCall: 'script',
+    EventDispatch: 'script',
+    TimerFire: 'script',
+    FireAnimationFrame: 'script',
+    RunMicrotasks: 'script',
+    'v8.run': 'script',
+    ParseHTML: 'parse',
+    MajorGC: 'gc',
+    MinorGC: 'gc',
+  };
+  // Only the outermost of nested events counts (a layout forced by script is script's time).
+  const own = events
+    .filter(
+      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur && kinds[e.name],
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const sums = new Map<string, number>();
+  let coveredUntil = -Infinity;
+  for (const e of own) {
+    if (e.ts < coveredUntil) continue;
+    coveredUntil = e.ts + e.dur!;
+    const kind = kinds[e.name]!;
+    sums.set(kind, (sums.get(kind) ?? 0) + e.dur! / 1000);
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`)
+    .join(', ');
+}
+
 const READ_TIMEOUT_MS = 60_000;
 
 /** The time from the scan's Enter to the count drawn; fails, saying what the screen shows, after a minute. */
@@ -279,6 +360,8 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
+      const traced = TRACE_FILE !== undefined && index === visits.length - 1;
+      const trace = traced ? await startTrace(cdp) : undefined;
       for (const [r, drum] of visit.drums.entries()) {
         readsDone += 1;
         const counted = awaitCount(page, before + r + 1);
@@ -304,6 +387,13 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
       if (profiled) {
         const { profile } = await cdp.send('Profiler.stop');
         writeFileSync(PROFILE_FILE!, JSON.stringify(profile));
+      }
+      if (trace) {
+        const events = await trace();
+        writeFileSync(TRACE_FILE!, JSON.stringify({ traceEvents: events }));
+        console.log(
+          `  page thread in the traced visit (${times.length} scanner reads): ${pageThreadTime(events)}`,
+        );
       }
       readMs.push(times);
       loadedFor.set(visit.customer, before + visit.drums.length);

@@ -85,7 +85,8 @@ beforeAll(async () => {
   const build = path.join(dir, 'dist');
   await promisify(execFile)(
     process.execPath,
-    [VITE, 'build', '--outDir', build, '--logLevel', 'error'],
+    // Its own folder, beside other journeys' builds: Vite's lock against a second build is bypassed.
+    [VITE, 'build', '--outDir', build, '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: REPO,
       env: {

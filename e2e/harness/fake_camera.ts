@@ -204,7 +204,10 @@ function fakeCameraScript(options: ScriptOptions): void {
     canvas.width = options.width;
     canvas.height = options.height;
     draw();
-    setInterval(draw, 40);
+    // Drawn only while a camera is open, as a closed camera costs the page nothing.
+    setInterval(() => {
+      if (tracks.some((track) => track.readyState === 'live')) draw();
+    }, 40);
     return canvas;
   };
 

@@ -19,9 +19,14 @@ export function bundleCarriesDbHandle(dir: string): boolean {
     .some((name) => fs.readFileSync(path.join(assets, name), 'utf8').includes(DB_HANDLE_NAME));
 }
 
-/** Builds the app into `outDir` with the build-time variables `env`; fails with its output. */
+/**
+ * Builds the app into `outDir` with the build-time variables `env`; fails with its output.
+ * Journeys build side by side, each into a folder of its own, so Vite's lock against a second
+ * build of the same project (which would refuse the later one) is bypassed.
+ */
 export function buildApp(outDir: string, env: Record<string, string>): void {
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  const built = spawnSync('npx', args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     encoding: 'utf8',

@@ -135,7 +135,9 @@ function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewP
           <List aria-label="Produtos carregados">
             {state.loadedAppts.map((appt, index) => (
               <LoadedContainerCard
-                key={`${appt.labId ?? 'sem-id'}-${index}`}
+                // Keyed by the drum alone: a drum read now may be listed above others, and a
+                // key holding its place would build every card after it anew.
+                key={appt.labId ?? `sem-id-${index}`}
                 appt={appt}
                 latest={appt.labId === state.latest?.labId ? state.latest : undefined}
                 onRemove={state.removeCard}
