@@ -190,12 +190,25 @@ function CameraPanel({ onRead, countText, latestText, onClose }: ContinuousCamer
   useEffect(() => {
     latestOnRead.current = onRead;
   });
-  useEffect(() => () => controller.current?.dispose(), []);
+  // Reads taken while another is checked wait in line, one at a time, each after the message of
+  // the one before has been answered.
+  const line = useRef<Promise<void>>(Promise.resolve());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      controller.current?.dispose();
+    };
+  }, []);
 
   const covered = (): boolean => standingNow() !== 'top';
   const take = (text: string): void => {
-    void Promise.resolve()
-      .then(() => latestOnRead.current(text))
+    line.current = line.current
+      .then(async () => {
+        while (mounted.current && covered()) await new Promise((r) => setTimeout(r, 100));
+        if (mounted.current) await latestOnRead.current(text);
+      })
       .catch(() => undefined)
       .finally(() => reads.finished(text, performance.now(), covered()));
   };
