@@ -307,6 +307,24 @@ export async function noticeLines(page: Page, timeout = 15_000): Promise<string[
     .evaluateAll((items) => items.map((item) => item.querySelector('span')?.textContent ?? ''));
 }
 
+/**
+ * A menu button whose sync meets refusals already shown: its screen (`heading`) opens with no
+ * notice over it, and back on the menu none comes either; then "Ver recusados" opens it.
+ */
+export async function opensWithoutNoticeAgain(
+  page: Page,
+  menuButton: string,
+  heading: string,
+): Promise<void> {
+  await button(page, menuButton).click();
+  await page.getByRole('heading', { name: heading }).waitFor();
+  expect(await refusalsNotice(page).count()).toBe(0);
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expectHomeMenu(page);
+  expect(await refusalsNotice(page).count()).toBe(0);
+  await button(page, 'Ver recusados').click();
+}
+
 /** "Remover" on the line, confirmed; then "OK" on the notice, which has nothing left. */
 export async function removeRefusedLine(page: Page, line: string): Promise<void> {
   const notice = refusalsNotice(page);

@@ -12,6 +12,7 @@ import {
   expectHomeMenu,
   freshDrums,
   noticeLines,
+  opensWithoutNoticeAgain,
   readOnCamera,
   recordRequests,
   refusedRead,
@@ -152,13 +153,7 @@ describe('a shift with loads the server refuses', () => {
 
     // "Retornar" sends Y again and opens the return screen all the same. Y was shown already,
     // so no notice comes up again: the menu's line names it, and "Ver recusados" opens it.
-    await button(page, 'Retornar').click();
-    await page.getByRole('heading', { name: 'Tambores Sincronizados' }).waitFor();
-    expect(await refusalsNotice(page).count()).toBe(0);
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await expectHomeMenu(page);
-    expect(await refusalsNotice(page).count()).toBe(0);
-    await button(page, 'Ver recusados').click();
+    await opensWithoutNoticeAgain(page, 'Retornar', 'Tambores Sincronizados');
     expect(await noticeLines(page)).toEqual([yLine]);
     // The notice is modal: the screen under it is drawn but out of the accessibility tree.
     expect(

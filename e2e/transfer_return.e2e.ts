@@ -8,8 +8,8 @@ import {
   OVERLAY_TEXT,
   SYNC,
   button,
-  expectHomeMenu,
   noticeLines,
+  opensWithoutNoticeAgain,
   readOnCamera,
   recordRequests,
   refusedRead,
@@ -315,13 +315,7 @@ describe('transfer through the home menu', () => {
 
     // "Transferência" sends it again and opens the screen all the same; it was shown already,
     // so no notice comes up again, and "Ver recusados" on the menu still names it.
-    await button(page, 'Transferência').click();
-    await page.getByRole('heading', { name: 'Vorn > Logística > Transferência' }).waitFor();
-    expect(await refusalsNotice(page).count()).toBe(0);
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    await expectHomeMenu(page);
-    expect(await refusalsNotice(page).count()).toBe(0);
-    await button(page, 'Ver recusados').click();
+    await opensWithoutNoticeAgain(page, 'Transferência', 'Vorn > Logística > Transferência');
     expect(await noticeLines(page, 20_000)).toEqual([line]);
     await removeRefusedLine(page, line);
     expect(await appQuery(page, 'SELECT count(*) AS N FROM TRF_REFUSALS')).toEqual([{ N: 0 }]);
