@@ -19,9 +19,12 @@
  *
  *   npm run build:demo && npx tsx bench/continuous_reading_bench.ts
  *
- * Options: BENCH_SLOWDOWN=browser|page|none (for 3), BENCH_LONG_TASK_S (60).
+ * Options: BENCH_SLOWDOWN=browser|page|none (for 3), BENCH_LONG_TASK_S (60), BENCH_PARTS (which
+ * parts run, of rate,verdict,tasks,tasks-slowed,frame; all), BENCH_DIST (the build served),
+ * BENCH_TRACE (a file: a performance trace of the slowed 60 s of continuous reading, whose
+ * tasks over 50 ms are listed by what ran in them).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -33,10 +36,11 @@ import { dockDrums, watchVerdicts } from '../e2e/harness/dock_shift';
 import { updateDeviceSettingsInPage } from '../e2e/harness/device_settings_page';
 import { clearCamera, installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { startFaultProxy } from '../e2e/harness/fault_proxy';
-import { startServer, type TestServer } from '../e2e/harness/server';
+import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
 import { openReadings } from '../e2e/faults_support';
 import { scannedText } from '../e2e/reading_support';
 import {
+  checkedSlowdown,
   chromiumFor,
   describeSlowdown,
   slowdownFromEnv,
@@ -44,6 +48,8 @@ import {
 } from './support/cpu_slowdown';
 import { launchHandheldProfile } from './support/handheld_profile';
 import { median, percentile } from './support/stats';
+import { longTaskCauses, pageThreadTime, startTrace } from './support/trace';
+import { LONG_FRAMES_SCRIPT, longFrameCauses, longFrameCount } from './support/long_frames';
 
 const LABEL_EVERY_MS = 400;
 const STREAM_LABELS = 25;
@@ -52,6 +58,11 @@ const SLOWDOWN = slowdownFromEnv('browser');
 const FIRST_FRAME_RUNS = 5;
 const RTT_MS = 150;
 const MARK = 'scanner-first-frame-decoded';
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'rate,verdict,tasks,tasks-slowed,frame').split(','),
+);
+const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
+const TRACE_FILE = process.env.BENCH_TRACE;
 
 const folder = mkdtempSync(join(tmpdir(), 'continuous-bench-'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,6 +89,7 @@ async function openVisit(
   await installFakeCamera(page);
   await watchVerdicts(page);
   await updateDeviceSettingsInPage(page, settings);
+  await page.addInitScript({ content: LONG_FRAMES_SCRIPT });
   await page.addInitScript(() => {
     const seen = { longTasks: [] as number[], lastClick: 0, lastEnter: 0 };
     Object.defineProperty(window, '__bench', { value: seen });
@@ -105,14 +117,21 @@ const localLoads = async (page: Page): Promise<number> =>
 const bandCount = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __verdictLog: unknown[] }).__verdictLog.length);
 
-/** Closes any message the operator would answer ("já foi lido" once the drums run out). */
+/**
+ * Closes any message the operator would answer ("já foi lido" once the drums run out): its
+ * "OK" found by a plain query and tapped where it is drawn. Playwright's role queries and
+ * checks before a click walk the whole page on the page's own (slowed) thread, 50 to 80 ms a
+ * time there: a task over 50 ms that the bench, not the app, would put on the page.
+ */
 async function answerMessages(page: Page): Promise<void> {
-  const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
-  if ((await ok.count()) > 0)
-    await ok
-      .first()
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
+  const at = await page.evaluate(() => {
+    const ok = [...document.querySelectorAll('[role="dialog"] button')].find(
+      (button) => button.textContent === 'OK',
+    );
+    const box = ok?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  });
+  if (at) await page.mouse.click(at.x, at.y);
 }
 
 /** Labels of `drums`, a new one every 400 ms, for `ms` (cycling); returns when done. */
@@ -189,6 +208,7 @@ async function longTasks(
   executablePath: string,
   server: TestServer,
   drums: ContainerRow[],
+  slowed = false,
 ) {
   const count = async (page: Page) =>
     page.evaluate(
@@ -198,10 +218,21 @@ async function longTasks(
         ).length,
     );
   const a = await openVisit(executablePath, server.url, { continuousCamera: true });
+  if (slowed) await checkedSlowdown(a.context, SLOWDOWN);
   await a.page.getByRole('region', { name: 'Câmera de leitura contínua' }).waitFor();
   const before = await count(a.page);
+  const framesBefore = await longFrameCount(a.page);
+  const cdp = slowed && TRACE_FILE ? await a.context.newCDPSession(a.page) : undefined;
+  const trace = cdp ? await startTrace(cdp) : undefined;
   await labelStream(a.page, drums, LONG_TASK_S * 1000, true);
   const continuous = (await count(a.page)) - before;
+  console.log(`  continuous reading, ${how}: ${await longFrameCauses(a.page, framesBefore)}`);
+  if (trace) {
+    const events = await trace();
+    writeFileSync(TRACE_FILE!, JSON.stringify({ traceEvents: events }));
+    console.log(`  page thread while reading continuously: ${pageThreadTime(events)}`);
+    console.log(`  ${longTaskCauses(events)}`);
+  }
   const readA = await localLoads(a.page);
   await a.close();
   const b = await openVisit(executablePath, server.url);
@@ -354,7 +385,7 @@ async function readToVerdict(executablePath: string, server: TestServer, drums: 
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ seed: 'demo' });
+  const server = await startServer({ seed: 'demo', settings: { staticDir: BUILD_DIR } });
   const chromium = chromiumFor(await findChromium(), SLOWDOWN);
   try {
     const drums = dockDrums(server.db);
@@ -362,11 +393,14 @@ async function main(): Promise<void> {
       `${drums.length} drums; the handheld: ${describeSlowdown(SLOWDOWN)} (read to verdict: not slowed)`,
     );
     // Each measurement of reads reads drums not loaded yet; the long tasks cycle through all.
-    await readsPerMinute(chromium.executablePath, server, drums.slice(0, 2 * STREAM_LABELS));
-    await readToVerdict(await findChromium(), server, drums.slice(2 * STREAM_LABELS));
-    await longTasks('not slowed', await findChromium(), server, drums);
-    await longTasks(describeSlowdown(SLOWDOWN), chromium.executablePath, server, drums);
-    await firstFrame(chromium.executablePath, server);
+    if (PARTS.has('rate'))
+      await readsPerMinute(chromium.executablePath, server, drums.slice(0, 2 * STREAM_LABELS));
+    if (PARTS.has('verdict'))
+      await readToVerdict(await findChromium(), server, drums.slice(2 * STREAM_LABELS));
+    if (PARTS.has('tasks')) await longTasks('not slowed', await findChromium(), server, drums);
+    if (PARTS.has('tasks-slowed'))
+      await longTasks(describeSlowdown(SLOWDOWN), chromium.executablePath, server, drums, true);
+    if (PARTS.has('frame')) await firstFrame(chromium.executablePath, server);
   } finally {
     chromium.release();
     await server.close();
