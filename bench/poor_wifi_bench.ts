@@ -472,6 +472,12 @@ function describe(name: string, report: ShiftReport & { pings: number[] }): numb
   console.log(
     `  reads that asked the server ${asked.length}, of which a request failed ${failedAsks.length}; request time p50 ${median(askTimes)} ms, p95 ${percentile(askTimes, 95)} ms, longest ${Math.max(0, ...askTimes)} ms`,
   );
+  const kinds = new Map<string, number>();
+  for (const read of report.reads) {
+    const kind = `${read.verdict ?? 'none'}${read.inMessage ? ' (in its message)' : ''}`;
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  console.log(`  verdicts: ${[...kinds].map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
   console.log(
     `  reads decided during partitions: ${decidedInCut} of ${report.reads.length} (${((100 * decidedInCut) / report.reads.length).toFixed(1)} %)`,
   );

@@ -45,6 +45,8 @@ export interface ReadRecord {
   /** How long from the scan to the band, ms; undefined when none came. */
   toVerdictMs?: number;
   verdict?: string;
+  /** The verdict was worn by the message the read brought, not drawn over the screen. */
+  inMessage: boolean;
   /** The band came while the link was cut. */
   inPartition: boolean;
   /** The shipping-period requests the read sent, with how long each took and how it ended. */
@@ -86,16 +88,23 @@ export interface ShiftReport {
   returned: boolean;
 }
 
-/** Records in the page, on the page's clock, each band of a verdict as it appears. */
+/**
+ * Records in the page, on the page's clock, each band of a verdict as it appears: the band over
+ * the screen, or the one a message wears at its top. A message comes into the page whole, its
+ * band inside it, so the nodes added are searched as well as looked at.
+ */
 export async function watchVerdicts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: { kind: string; at: number }[] = [];
+    const seen: VerdictSeen[] = [];
     Object.defineProperty(window, '__verdictLog', { value: seen });
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.dataset.verdict) {
-            seen.push({ kind: node.dataset.verdict, at: Date.now() });
+          if (!(node instanceof HTMLElement)) continue;
+          const bands = node.dataset.verdict ? [node] : [];
+          bands.push(...node.querySelectorAll<HTMLElement>('[data-verdict]'));
+          for (const band of bands) {
+            seen.push({ kind: band.dataset.verdict!, at: Date.now(), inMessage: band !== node });
           }
         }
       }
@@ -103,10 +112,17 @@ export async function watchVerdicts(page: Page): Promise<void> {
   });
 }
 
-async function verdictsSince(page: Page, at: number): Promise<{ kind: string; at: number }[]> {
+/** A band as it came into the page: `inMessage` when it came inside a message shown whole. */
+interface VerdictSeen {
+  kind: string;
+  at: number;
+  inMessage: boolean;
+}
+
+async function verdictsSince(page: Page, at: number): Promise<VerdictSeen[]> {
   return page.evaluate(
     (since) =>
-      (window as unknown as { __verdictLog: { kind: string; at: number }[] }).__verdictLog.filter(
+      (window as unknown as { __verdictLog: VerdictSeen[] }).__verdictLog.filter(
         (v) => v.at >= since,
       ),
     at,
@@ -316,7 +332,7 @@ async function readDrum(
   const dropped: string[] = [];
   const notesBefore = await page.getByText(DROPPED_NOTE).count();
   let started = Date.now();
-  let band: { kind: string; at: number } | undefined;
+  let band: VerdictSeen | undefined;
   for (let attempt = 0; attempt <= RESCANS && !band; attempt++) {
     started = Date.now();
     if (via === 'scanner') {
@@ -353,6 +369,7 @@ async function readDrum(
     labId: drum.lab_id,
     toVerdictMs: band && band.at - started,
     verdict: band?.kind,
+    inMessage: band?.inMessage ?? false,
     inPartition: band !== undefined && plan.partitionedAt(band.at),
     requests: requests.since(started).map((r) => ({
       sentAfterMs: r.sent - started,
