@@ -29,12 +29,7 @@ import { chromium, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { DEVICE_SETTINGS_STORAGE_KEY } from '../src/platform/device_settings';
-import {
-  LONG_MS,
-  runDockShift,
-  watchVerdicts,
-  type ShiftReport,
-} from '../e2e/harness/dock_shift';
+import { LONG_MS, runDockShift, watchVerdicts, type ShiftReport } from '../e2e/harness/dock_shift';
 import { installFakeCamera } from '../e2e/harness/fake_camera';
 import { median, percentile } from './support/stats';
 
