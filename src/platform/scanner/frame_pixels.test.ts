@@ -5,7 +5,7 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 import { cropFrame, renderLabelFrame, type LabelScene } from '../../../bench/frames/label_frame';
 import { cutOutRegion, decodeStep } from './crop_geometry';
 import { decodeFrame } from './decode_frame';
-import { greyFromLuma, lumaOf } from './frame_pixels';
+import { greyFromColour, greyFromLuma } from './frame_pixels';
 
 const LABEL = '240517-A|10234|RESINA EPOXI 200L|LT24|311227|200 KG|012';
 
@@ -59,7 +59,32 @@ describe('greyFromLuma', () => {
     ]);
     const grey = greyFromLuma(planes, { width: 5, height: 4 }, 2);
     expect([grey.width, grey.height]).toEqual([2, 2]);
-    expect(Array.from(grey.data.filter((_, i) => i % 4 === 1))).toEqual([3, 103, 200, 52]);
+    expect(Array.from(grey.data)).toEqual(
+      [3, 103, 200, 52].flatMap((level) => [level, level, level, 255]),
+    );
+  });
+});
+
+describe('greyFromColour', () => {
+  // Two by two pixels: pure red, green, blue and white, as RGBA.
+  const rgba = Uint8ClampedArray.from([255, 0, 0, 9, 0, 255, 0, 9, 0, 0, 255, 9, 255, 255, 255, 9]);
+  const bgra = Uint8ClampedArray.from([0, 0, 255, 9, 0, 255, 0, 9, 255, 0, 0, 9, 255, 255, 255, 9]);
+
+  it.each([
+    ['RGBA', rgba, false],
+    ['BGRA', bgra, true],
+  ] as const)(
+    'weighs red, green and blue of %s pixels as the decoder does',
+    (_, bytes, blueFirst) => {
+      const grey = greyFromColour(bytes.slice(), { width: 2, height: 2 }, 1, blueFirst);
+      expect(Array.from(grey.data.filter((_, i) => i % 4 === 0))).toEqual([76, 150, 29, 255]);
+      expect(grey.data.every((value, i) => i % 4 !== 3 || value === 255)).toBe(true);
+    },
+  );
+
+  it('gives the luma of the block at step 2', () => {
+    const grey = greyFromColour(rgba.slice(), { width: 2, height: 2 }, 2, false);
+    expect(Array.from(grey.data)).toEqual([128, 128, 128, 255]);
   });
 });
 
@@ -87,8 +112,7 @@ describe('a square shrunk before decoding', () => {
   ])('still reads %s', async (_name, scene) => {
     const { square, step } = panelSquare(scene);
     expect(step).toBe(2);
-    const luma = lumaOf(square.data, false);
-    const codes = await decodeFrame(greyFromLuma(luma, square, step));
+    const codes = await decodeFrame(greyFromColour(square.data, square, step, false));
     expect(codes).toEqual([{ text: LABEL, format: 'QRCode' }]);
   });
 });

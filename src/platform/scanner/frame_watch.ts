@@ -2,7 +2,7 @@
 import { cutOutRegion, decodeStep, type Rect, type Size } from './crop_geometry';
 import type { DecodedCode } from './decoded_code';
 import { FrameGrabber, offscreenCanvas } from './frame_grabber';
-import { greyFromLuma, lumaOf } from './frame_pixels';
+import { greyFromColour, greyFromLuma } from './frame_pixels';
 
 export interface FrameWatchOptions {
   view: Size;
@@ -91,7 +91,7 @@ async function squareUnderCutOut(frame: VideoFrame, view: Size, cutOutSize: numb
   if (FOUR_BYTES.has(format)) {
     const bytes = new Uint8ClampedArray(rect.width * rect.height * 4);
     await frame.copyTo(bytes, { rect });
-    if (step > 1) return greyFromLuma(lumaOf(bytes, format.startsWith('BGR')), rect, step);
+    if (step > 1) return greyFromColour(bytes, rect, step, format.startsWith('BGR'));
     if (format.startsWith('BGR')) swapRedBlue(bytes);
     for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
     return new ImageData(bytes, rect.width, rect.height);
