@@ -19,10 +19,13 @@
  *
  *   npm run build:demo && npx tsx bench/continuous_reading_bench.ts
  *
- * Options: BENCH_SLOWDOWN=browser|page|none (for 3), BENCH_LONG_TASK_S (60), BENCH_PARTS (which
- * parts run, of rate,verdict,tasks,tasks-slowed,frame; all), BENCH_DIST (the build served),
- * BENCH_TRACE (a file: a performance trace of the slowed 60 s of continuous reading, whose
- * tasks over 50 ms are listed by what ran in them).
+ * Options: BENCH_SLOWDOWN=browser|page|none (for 1, 3 and the slowed long tasks),
+ * BENCH_LONG_TASK_S (60), BENCH_ONLY=rate,verdict,tasks,first (some of the four, in that order),
+ * BENCH_RUNS (runs of 1 and 3, default 1), BENCH_DIST=folder (another build), BENCH_TRACE=1
+ * (where the first frame's time went: the scanner's marks and the long tasks since the click),
+ * BENCH_TASK_TRACE=file (a performance trace of the slowed 60 s of continuous reading, whose
+ * tasks over 50 ms are listed by what ran in them; without it they are listed from the page's
+ * own long-frame entries, which cost next to nothing).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +39,7 @@ import { dockDrums, watchVerdicts } from '../e2e/harness/dock_shift';
 import { updateDeviceSettingsInPage } from '../e2e/harness/device_settings_page';
 import { clearCamera, installFakeCamera, showLabel } from '../e2e/harness/fake_camera';
 import { startFaultProxy } from '../e2e/harness/fault_proxy';
-import { DIST_DIR, startServer, type TestServer } from '../e2e/harness/server';
+import { startServer, type TestServer } from '../e2e/harness/server';
 import { openReadings } from '../e2e/faults_support';
 import { scannedText } from '../e2e/reading_support';
 import {
@@ -46,10 +49,11 @@ import {
   slowdownFromEnv,
   slowPageThread,
 } from './support/cpu_slowdown';
+import { DIST_DIR } from '../e2e/harness/server';
 import { launchHandheldProfile } from './support/handheld_profile';
 import { median, percentile } from './support/stats';
-import { longTaskCauses, pageThreadTime, startTrace } from './support/trace';
 import { LONG_FRAMES_SCRIPT, longFrameCauses, longFrameCount } from './support/long_frames';
+import { longTaskCauses, pageThreadTime, startTrace } from './support/trace';
 
 const LABEL_EVERY_MS = 400;
 const STREAM_LABELS = 25;
@@ -58,11 +62,16 @@ const SLOWDOWN = slowdownFromEnv('browser');
 const FIRST_FRAME_RUNS = 5;
 const RTT_MS = 150;
 const MARK = 'scanner-first-frame-decoded';
-const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'rate,verdict,tasks,tasks-slowed,frame').split(','),
-);
+// BENCH_TRACE=1: each first frame's marks and long tasks, since the click.
+const TRACE = process.env.BENCH_TRACE === '1';
+const TASK_TRACE_FILE = process.env.BENCH_TASK_TRACE;
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const PARTS = ['rate', 'verdict', 'tasks', 'first'] as const;
+const ONLY = (process.env.BENCH_ONLY ?? PARTS.join(',')).split(',');
+const unknownPart = ONLY.find((part) => !(PARTS as readonly string[]).includes(part));
+if (unknownPart) throw new Error(`BENCH_ONLY: "${unknownPart}" is none of ${PARTS.join(', ')}`);
+// Another build to measure instead of dist/, e.g. the branch point built with --outDir.
 const BUILD_DIR = process.env.BENCH_DIST ?? DIST_DIR;
-const TRACE_FILE = process.env.BENCH_TRACE;
 
 const folder = mkdtempSync(join(tmpdir(), 'continuous-bench-'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,6 +80,13 @@ const report = (line: string, met: boolean) => {
   console.log(`${line}: ${met ? 'met' : 'NOT met'}`);
   if (!met) failed = true;
 };
+
+interface BenchSeen {
+  longTasks: number[];
+  taskSpans: { start: number; ms: number }[];
+  lastClick: number;
+  lastEnter: number;
+}
 
 interface Visit {
   page: Page;
@@ -83,18 +99,29 @@ async function openVisit(
   executablePath: string,
   url: string,
   settings: Parameters<typeof updateDeviceSettingsInPage>[1] = {},
+  slowed = false,
 ): Promise<Visit> {
   const { context } = await launchHandheldProfile(executablePath, folder);
+  // Every slowed browser shows what the slowdown reached, and stops under 3x.
+  if (slowed) await checkedSlowdown(context, SLOWDOWN);
   const page = await context.newPage();
   await installFakeCamera(page);
   await watchVerdicts(page);
   await updateDeviceSettingsInPage(page, settings);
   await page.addInitScript({ content: LONG_FRAMES_SCRIPT });
   await page.addInitScript(() => {
-    const seen = { longTasks: [] as number[], lastClick: 0, lastEnter: 0 };
+    const seen = {
+      longTasks: [] as number[],
+      taskSpans: [] as { start: number; ms: number }[],
+      lastClick: 0,
+      lastEnter: 0,
+    };
     Object.defineProperty(window, '__bench', { value: seen });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        seen.longTasks.push(entry.duration);
+        seen.taskSpans.push({ start: entry.startTime, ms: entry.duration });
+      }
     }).observe({ type: 'longtask', buffered: true });
     window.addEventListener('click', (event) => (seen.lastClick = event.timeStamp), true);
     window.addEventListener(
@@ -119,9 +146,9 @@ const bandCount = (page: Page): Promise<number> =>
 
 /**
  * Closes any message the operator would answer ("já foi lido" once the drums run out): its
- * "OK" found by a plain query and tapped where it is drawn. Playwright's role queries and
- * checks before a click walk the whole page on the page's own (slowed) thread, 50 to 80 ms a
- * time there: a task over 50 ms that the bench, not the app, would put on the page.
+ * "OK" found by a plain query and tapped where it is drawn. Playwright's role queries and its
+ * checks before a click walk the whole page on the page's own (slowed) thread, up to 80 ms a
+ * time there: tasks over 50 ms that the bench, not the app, would put on the page.
  */
 async function answerMessages(page: Page): Promise<void> {
   const at = await page.evaluate(() => {
@@ -175,7 +202,7 @@ async function readsPerMinute(executablePath: string, server: TestServer, drums:
   const continuous = drums.slice(0, STREAM_LABELS);
   const oneByOne = drums.slice(STREAM_LABELS, 2 * STREAM_LABELS);
 
-  const a = await openVisit(executablePath, server.url, { continuousCamera: true });
+  const a = await openVisit(executablePath, server.url, { continuousCamera: true }, true);
   await a.page.getByRole('region', { name: 'Câmera de leitura contínua' }).waitFor();
   await a.page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK);
   await labelStream(a.page, continuous, streamMs);
@@ -183,7 +210,7 @@ async function readsPerMinute(executablePath: string, server: TestServer, drums:
   const readContinuous = await localLoads(a.page);
   await a.close();
 
-  const b = await openVisit(executablePath, server.url);
+  const b = await openVisit(executablePath, server.url, {}, true);
   const streaming = labelStream(b.page, oneByOne, streamMs);
   await tapReads(b.page, Date.now() + streamMs);
   await streaming;
@@ -205,10 +232,10 @@ async function readsPerMinute(executablePath: string, server: TestServer, drums:
 
 async function longTasks(
   how: string,
+  slowed: boolean,
   executablePath: string,
   server: TestServer,
   drums: ContainerRow[],
-  slowed = false,
 ) {
   const count = async (page: Page) =>
     page.evaluate(
@@ -217,25 +244,24 @@ async function longTasks(
           (d) => d > 50,
         ).length,
     );
-  const a = await openVisit(executablePath, server.url, { continuousCamera: true });
-  if (slowed) await checkedSlowdown(a.context, SLOWDOWN);
+  const a = await openVisit(executablePath, server.url, { continuousCamera: true }, slowed);
   await a.page.getByRole('region', { name: 'Câmera de leitura contínua' }).waitFor();
   const before = await count(a.page);
   const framesBefore = await longFrameCount(a.page);
-  const cdp = slowed && TRACE_FILE ? await a.context.newCDPSession(a.page) : undefined;
-  const trace = cdp ? await startTrace(cdp) : undefined;
+  const traced = slowed && TASK_TRACE_FILE !== undefined;
+  const trace = traced ? await startTrace(await a.context.newCDPSession(a.page)) : undefined;
   await labelStream(a.page, drums, LONG_TASK_S * 1000, true);
   const continuous = (await count(a.page)) - before;
   console.log(`  continuous reading, ${how}: ${await longFrameCauses(a.page, framesBefore)}`);
   if (trace) {
     const events = await trace();
-    writeFileSync(TRACE_FILE!, JSON.stringify({ traceEvents: events }));
+    writeFileSync(TASK_TRACE_FILE!, JSON.stringify({ traceEvents: events }));
     console.log(`  page thread while reading continuously: ${pageThreadTime(events)}`);
     console.log(`  ${longTaskCauses(events)}`);
   }
   const readA = await localLoads(a.page);
   await a.close();
-  const b = await openVisit(executablePath, server.url);
+  const b = await openVisit(executablePath, server.url, {}, slowed);
   const beforeB = await count(b.page);
   const streaming = labelStream(b.page, drums, LONG_TASK_S * 1000);
   await tapReads(b.page, Date.now() + LONG_TASK_S * 1000);
@@ -249,7 +275,7 @@ async function longTasks(
 }
 
 async function firstFrame(executablePath: string, server: TestServer) {
-  const visit = await openVisit(executablePath, server.url);
+  const visit = await openVisit(executablePath, server.url, {}, true);
   const { page } = visit;
   await slowPageThread(page, SLOWDOWN);
   // Nothing to read in front of the camera: the first frame is decoded in vain, no message.
@@ -267,17 +293,36 @@ async function firstFrame(executablePath: string, server: TestServer) {
       await sleep(20);
     }
   };
+  // Where the time went: the scanner's marks and the page's tasks over 50 ms since the click.
+  const trace = () =>
+    page.evaluate(() => {
+      const bench = (window as unknown as { __bench: BenchSeen }).__bench;
+      const click = bench.lastClick;
+      const marks = performance
+        .getEntriesByType('mark')
+        .filter((entry) => entry.startTime >= click && entry.name.startsWith('scanner-'))
+        .map(
+          (entry) =>
+            `${entry.name.replace('scanner-', '')} ${(entry.startTime - click).toFixed(0)}`,
+        );
+      const tasks = bench.taskSpans
+        .filter((task) => task.start + task.ms >= click)
+        .map((task) => `${(task.start - click).toFixed(0)}+${task.ms.toFixed(0)}`);
+      return `marks: ${marks.join(', ')}; tasks over 50 ms: ${tasks.join(', ') || 'none'}`;
+    });
   const toggle = page.getByRole('switch', { name: 'Leitura contínua' });
   const switched: number[] = [];
   const tapped: number[] = [];
   for (let run = 0; run < FIRST_FRAME_RUNS; run++) {
     await page.getByRole('button', { name: 'Ler QR Code' }).click();
     tapped.push(await untilFrame());
+    if (TRACE) console.log(`  "Ler QR Code" ${tapped.at(-1)!.toFixed(0)} ms; ${await trace()}`);
     await page.goBack();
     await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
     await sleep(500);
     await toggle.click();
     switched.push(await untilFrame());
+    if (TRACE) console.log(`  switch ${switched.at(-1)!.toFixed(0)} ms; ${await trace()}`);
     await sleep(500);
     await toggle.click();
     await sleep(500);
@@ -390,17 +435,33 @@ async function main(): Promise<void> {
   try {
     const drums = dockDrums(server.db);
     console.log(
-      `${drums.length} drums; the handheld: ${describeSlowdown(SLOWDOWN)} (read to verdict: not slowed)`,
+      `${drums.length} drums; the build in ${BUILD_DIR}; the handheld: ${describeSlowdown(SLOWDOWN)} (read to verdict: not slowed)`,
     );
-    // Each measurement of reads reads drums not loaded yet; the long tasks cycle through all.
-    if (PARTS.has('rate'))
-      await readsPerMinute(chromium.executablePath, server, drums.slice(0, 2 * STREAM_LABELS));
-    if (PARTS.has('verdict'))
+    // Each measurement of reads reads drums not loaded yet (a new server for each run); the
+    // long tasks cycle through all.
+    for (let run = 0; run < RUNS && ONLY.includes('rate'); run++) {
+      const fresh =
+        run === 0
+          ? server
+          : await startServer({ seed: 'demo', settings: { staticDir: BUILD_DIR } });
+      try {
+        await readsPerMinute(
+          chromium.executablePath,
+          fresh,
+          dockDrums(fresh.db).slice(0, 2 * STREAM_LABELS),
+        );
+      } finally {
+        if (fresh !== server) await fresh.close();
+      }
+    }
+    if (ONLY.includes('verdict'))
       await readToVerdict(await findChromium(), server, drums.slice(2 * STREAM_LABELS));
-    if (PARTS.has('tasks')) await longTasks('not slowed', await findChromium(), server, drums);
-    if (PARTS.has('tasks-slowed'))
-      await longTasks(describeSlowdown(SLOWDOWN), chromium.executablePath, server, drums, true);
-    if (PARTS.has('frame')) await firstFrame(chromium.executablePath, server);
+    if (ONLY.includes('tasks')) {
+      await longTasks('not slowed', false, await findChromium(), server, drums);
+      await longTasks(describeSlowdown(SLOWDOWN), true, chromium.executablePath, server, drums);
+    }
+    for (let run = 0; run < RUNS && ONLY.includes('first'); run++)
+      await firstFrame(chromium.executablePath, server);
   } finally {
     chromium.release();
     await server.close();

@@ -49,10 +49,15 @@ describe('continuous camera reading', () => {
     await login(page);
     await openReadings(page);
 
-    // Off on a new device: the screen shows the Part's button and no camera.
+    // Off on a new device: the screen shows the Part's button and no camera. Its code decoder
+    // is started with the screen, and asks for no camera.
     const toggle = page.getByRole('switch', { name: 'Leitura contínua' });
     expect(await toggle.isChecked()).toBe(false);
     expect(await cameraPanel(page).count()).toBe(0);
+    await expect
+      .poll(() => page.workers().filter((w) => w.url().includes('/decode_worker')).length)
+      .toBe(1);
+    expect((await cameraLog(page)).requests).toEqual([]);
     await toggle.check();
     await cameraPanel(page).waitFor();
     expect(await page.getByRole('button', { name: 'Ler QR Code' }).count()).toBe(0);

@@ -45,3 +45,20 @@ export function cutOutRegion(
     height: side,
   };
 }
+
+/**
+ * The fewest pixels a side of the decoded square keeps when it is scaled down: a code that
+ * fills the cut-out then still has several pixels per module.
+ */
+export const DECODED_SIDE_LEAST = 320;
+
+/**
+ * By how many pixels each side of the square is shrunk (a whole number, each decoded pixel
+ * the average of a step-by-step block): a small view of a sharp camera, as the panel that
+ * stays open on a reading screen is, would hand the decoder a square several times larger
+ * than it needs, and decoding time grows with the pixels. A square under twice the least side
+ * is decoded as it is.
+ */
+export function decodeStep(side: number): number {
+  return Math.max(1, Math.floor(side / DECODED_SIDE_LEAST));
+}

@@ -3,6 +3,8 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { decodeFrame } from './decode_frame';
 import type { DecoderReply, DecoderRequest } from './decoder_protocol';
+import { DECODED_SIDE_LEAST } from './crop_geometry';
+import { greyFromColour, greyFromLuma } from './frame_pixels';
 import { FrameWatch } from './frame_watch';
 
 // Decoding runs here, off the page's thread, so the camera image and the screen stay smooth.
@@ -10,7 +12,6 @@ import { FrameWatch } from './frame_watch';
 // too.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const WARM_UP_SIDE = 240;
 
 function reply(message: DecoderReply): void {
   scope.postMessage(message);
@@ -24,13 +25,35 @@ const ready = prepareZXingModule({
   },
   fireImmediately: true,
 })
-  // One decode of an empty square runs the reader's code once, so the first camera frame does
-  // not pay for it.
-  .then(() => decodeFrame(new ImageData(WARM_UP_SIDE, WARM_UP_SIDE)))
+  // The first camera frame must not pay for code run the first time: a square of blocks goes
+  // once through the pixel paths of the camera's frames and the reader's whole search (an
+  // empty square would be given up at once).
+  .then(() => decodeFrame(warmUpSquare()))
   .then(
     () => reply({ type: 'ready' }),
     (error: unknown) => reply({ type: 'unavailable', message: String(error) }),
   );
+
+/**
+ * A square of dark and light blocks, of the size the panel's frames come in, through the same
+ * shrinking as a camera's colour frames and luma planes: a picture the reader searches through
+ * without finding a code.
+ */
+function warmUpSquare(): ImageData {
+  const side = 2 * DECODED_SIDE_LEAST;
+  const colour = new Uint32Array(side * side);
+  const luma = new Uint8Array(side * side);
+  for (let y = 0, i = 0; y < side; y++) {
+    for (let x = 0; x < side; x++, i++) {
+      const dark = ((x >> 5) + (y >> 5)) % 3 === 0;
+      colour[i] = dark ? 0xff202020 : 0xffe0e0e0;
+      luma[i] = dark ? 0x20 : 0xe0;
+    }
+  }
+  const size = { width: side, height: side };
+  greyFromColour(new Uint8ClampedArray(colour.buffer), size, 2, false);
+  return greyFromLuma(luma, size, 2);
+}
 
 const watches = new Map<number, FrameWatch>();
 
@@ -65,7 +88,7 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
           onCodes: (codes) => reply({ type: 'codes', watchId, codes }),
         }),
       );
-      reply({ type: 'next', watchId });
+      // The page sends the first frame unasked; each later one when told the worker is free.
       return;
     }
     case 'frame': {

@@ -3,8 +3,9 @@ import type { DecodedCode } from './decoded_code';
 
 /**
  * Messages between the page and the decoder worker. A frame's pixels are RGBA, moved, not
- * copied. A watch hands the worker the camera's frames themselves, one at a time, each moved
- * when the worker asks for the next: the worker cuts the square under the cut-out out of it,
+ * copied. A watch hands the worker the camera's frames themselves, one at a time, each moved:
+ * the first as soon as the camera shows it, each later one when the worker asks for the next.
+ * The worker cuts the square under the cut-out out of it,
  * decodes it and says what codes each frame held (none included).
  */
 export type DecoderRequest =

@@ -20,29 +20,22 @@ export class FrameGrabber {
 
   constructor(private readonly makeCanvas: () => Canvas2D | null = pageCanvas) {}
 
-  grab(source: CanvasImageSource, region: Rect): ImageData {
-    const context = this.contextFor(region);
-    context.drawImage(
-      source,
-      region.x,
-      region.y,
-      region.width,
-      region.height,
-      0,
-      0,
-      region.width,
-      region.height,
-    );
-    return context.getImageData(0, 0, region.width, region.height);
+  /** The pixels of `region`, each side shrunk `step` times (1: as they are). */
+  grab(source: CanvasImageSource, region: Rect, step = 1): ImageData {
+    const width = Math.max(1, Math.floor(region.width / step));
+    const height = Math.max(1, Math.floor(region.height / step));
+    const context = this.contextFor(width, height);
+    context.drawImage(source, region.x, region.y, region.width, region.height, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
   }
 
-  private contextFor(region: Rect): Canvas2D {
+  private contextFor(width: number, height: number): Canvas2D {
     this.context ??= this.makeCanvas();
     if (!this.context) throw new Error('2D canvas unavailable');
     const canvas = this.context.canvas;
-    if (canvas.width !== region.width || canvas.height !== region.height) {
-      canvas.width = region.width;
-      canvas.height = region.height;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
     }
     return this.context;
   }

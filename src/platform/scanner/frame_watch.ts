@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-import { cutOutRegion, type Rect, type Size } from './crop_geometry';
+import { cutOutRegion, decodeStep, type Rect, type Size } from './crop_geometry';
 import type { DecodedCode } from './decoded_code';
 import { FrameGrabber, offscreenCanvas } from './frame_grabber';
+import { greyFromColour, greyFromLuma } from './frame_pixels';
 
 export interface FrameWatchOptions {
   view: Size;
@@ -64,9 +65,9 @@ const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', '
 const FOUR_BYTES = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
 
 /**
- * The square of the frame under the cut-out as RGBA pixels. The camera's own planes are
- * copied out of the frame (a plain copy, no colour conversion): the luma spread to grey, or the
- * pixels of an RGB frame. Other formats are drawn on a canvas.
+ * The square of the frame under the cut-out as RGBA pixels, shrunk by `decodeStep`. The camera's
+ * own planes are copied out of the frame (a plain copy, no colour conversion): the luma spread
+ * to grey, or the pixels of an RGB frame. Other formats are drawn on a canvas.
  */
 async function squareUnderCutOut(frame: VideoFrame, view: Size, cutOutSize: number) {
   const visible = frame.visibleRect;
@@ -75,25 +76,27 @@ async function squareUnderCutOut(frame: VideoFrame, view: Size, cutOutSize: numb
     view,
     cutOutSize,
   );
+  const step = decodeStep(square.width);
   // The planes can be copied as they are where the frame shows its pixels unscaled.
   const format = frame.format ?? '';
   if (!visible || visible.width !== frame.displayWidth || visible.height !== frame.displayHeight) {
-    return grabber.grab(frame, square);
+    return grabber.grab(frame, square, step);
   }
   const rect = evenRect({ ...square, x: square.x + visible.x, y: square.y + visible.y });
   if (LUMA_FIRST.has(format)) {
     const planes = new Uint8Array(frame.allocationSize({ rect }));
     await frame.copyTo(planes, { rect });
-    return greyFromLuma(planes, rect);
+    return greyFromLuma(planes, rect, step);
   }
   if (FOUR_BYTES.has(format)) {
     const bytes = new Uint8ClampedArray(rect.width * rect.height * 4);
     await frame.copyTo(bytes, { rect });
+    if (step > 1) return greyFromColour(bytes, rect, step, format.startsWith('BGR'));
     if (format.startsWith('BGR')) swapRedBlue(bytes);
     for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
     return new ImageData(bytes, rect.width, rect.height);
   }
-  return grabber.grab(frame, square);
+  return grabber.grab(frame, square, step);
 }
 
 /** Chroma planes are halved: a copied rectangle starts and ends on even pixels. */
@@ -101,19 +104,6 @@ function evenRect(rect: Rect): Rect {
   const x = rect.x & ~1;
   const y = rect.y & ~1;
   return { x, y, width: Math.max(2, rect.width & ~1), height: Math.max(2, rect.height & ~1) };
-}
-
-function greyFromLuma(planes: Uint8Array, region: Rect): ImageData {
-  const count = region.width * region.height;
-  const rgba = new Uint8ClampedArray(count * 4);
-  for (let i = 0, o = 0; i < count; i++, o += 4) {
-    const y = planes[i] as number;
-    rgba[o] = y;
-    rgba[o + 1] = y;
-    rgba[o + 2] = y;
-    rgba[o + 3] = 255;
-  }
-  return new ImageData(rgba, region.width, region.height);
 }
 
 function swapRedBlue(bytes: Uint8ClampedArray): void {

@@ -5,6 +5,10 @@ import { QrViewController } from './qr_view_controller';
 import { ScannerOverlay, defaultOverlayShape, type ScannerOverlayShape } from './scanner_overlay';
 import { leaseDecoder } from './warm_decoder';
 
+/** User-timing marks of a camera view's opening: the camera asked for, and its answer. */
+export const CAMERA_ASKED_MARK = 'scanner-camera-asked';
+export const CAMERA_OPEN_MARK = 'scanner-camera-open';
+
 export interface QrCameraViewProps {
   overlay?: ScannerOverlayShape;
   /** Called once, when the camera is open and its frames are being read. */
@@ -44,8 +48,9 @@ export function QrCameraView({
     };
 
     void (async () => {
+      performance.mark(CAMERA_ASKED_MARK);
       const [opening, decoderReady] = await Promise.all([
-        openBackCamera(),
+        openBackCamera().finally(() => performance.mark(CAMERA_OPEN_MARK)),
         lease.decoder.ready.then(
           () => true,
           () => false,

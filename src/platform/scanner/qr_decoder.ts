@@ -123,6 +123,9 @@ export class QrDecoder {
     };
     this.watches.set(watchId, { ...listener, onNext: () => void sendNext() });
     this.post({ type: 'watch', watchId, view, cutOutSize });
+    // The first frame goes as soon as the camera shows it, behind the watch in the worker's
+    // line: waiting for the worker to ask could miss it and wait for the next one.
+    void sendNext();
     return {
       setView: (next) => {
         if (this.watches.has(watchId)) this.post({ type: 'view', watchId, view: next });

@@ -1,4 +1,4 @@
-import { cutOutRegion, type Size } from './crop_geometry';
+import { cutOutRegion, decodeStep, type Size } from './crop_geometry';
 import type { DecodedCode } from './decoded_code';
 import { FrameGrabber } from './frame_grabber';
 import { DecoderUnavailableError, type QrDecoder } from './qr_decoder';
@@ -17,6 +17,8 @@ type FrameWaiter = { cancel(): void };
 
 /** User-timing mark set when a scanner's first camera frame has been decoded (read or not). */
 export const FIRST_FRAME_DECODED_MARK = 'scanner-first-frame-decoded';
+/** User-timing mark set when the video shows a scanner's first camera frame. */
+export const FIRST_FRAME_SHOWN_MARK = 'scanner-first-frame-shown';
 
 /**
  * Feeds the camera's frames to the decoder, one at a time, until the returned function is
@@ -38,6 +40,7 @@ function watchInWorker(options: ScanLoopOptions): (() => void) | undefined {
   let running = true;
   let waiter: FrameWaiter | undefined;
   let stopWaiting: (() => void) | undefined;
+  let shownOne = false;
   // The video's next frame as a VideoFrame; while the camera is starting, the one after.
   const nextFrame = (): Promise<VideoFrame | undefined> =>
     new Promise((resolve) => {
@@ -46,7 +49,10 @@ function watchInWorker(options: ScanLoopOptions): (() => void) | undefined {
         if (!running) return resolve(undefined);
         if (hasFrame(video)) {
           try {
-            return resolve(new VideoFrame(video));
+            const frame = new VideoFrame(video);
+            if (!shownOne) performance.mark(FIRST_FRAME_SHOWN_MARK);
+            shownOne = true;
+            return resolve(frame);
           } catch {
             // the frame went away meanwhile: wait for the next one
           }
@@ -137,7 +143,7 @@ export async function readUnderCutOut(
     { width: video.clientWidth, height: video.clientHeight },
     cutOutSize,
   );
-  return decoder.decode(grabber.grab(video, region));
+  return decoder.decode(grabber.grab(video, region, decodeStep(region.width)));
 }
 
 function hasFrame(video: HTMLVideoElement): boolean {
