@@ -57,6 +57,45 @@ function warmUpSquare(): ImageData {
 
 const watches = new Map<number, FrameWatch>();
 
+/**
+ * Reads a camera track's frames as they come and decodes the newest each time the watch is
+ * free; a frame overtaken by a newer one is closed at once, as the camera has a small pool of
+ * frames and stalls while they are held. Ends with the track, or once the watch is gone.
+ */
+async function readNewest(
+  frames: ReadableStream<VideoFrame>,
+  watch: FrameWatch,
+  watching: () => boolean,
+): Promise<void> {
+  const reader = frames.getReader();
+  let newest: VideoFrame | undefined;
+  let decoding: Promise<void> | undefined;
+  const decodeNewest = async (): Promise<void> => {
+    while (newest && watching()) {
+      const frame = newest;
+      newest = undefined;
+      await watch.read(frame);
+    }
+    decoding = undefined;
+  };
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      newest?.close();
+      newest = value;
+      if (!watching()) break;
+      decoding ??= decodeNewest();
+    }
+  } catch {
+    // the track ended or went away: nothing more to read
+  } finally {
+    newest?.close();
+    newest = undefined;
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
 scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
   const request = event.data;
   switch (request.type) {
@@ -74,21 +113,21 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
       return;
     }
     case 'watch': {
-      const { watchId } = request;
-      watches.set(
-        watchId,
-        new FrameWatch({
-          view: request.view,
-          cutOutSize: request.cutOutSize,
-          decode: async (pixels) => {
-            await ready;
-            return decodeFrame(pixels);
-          },
-          onFirstFrame: () => reply({ type: 'watching', watchId }),
-          onCodes: (codes) => reply({ type: 'codes', watchId, codes }),
-        }),
-      );
-      // The page sends the first frame unasked; each later one when told the worker is free.
+      const { watchId, frames } = request;
+      const watch = new FrameWatch({
+        view: request.view,
+        cutOutSize: request.cutOutSize,
+        decode: async (pixels) => {
+          await ready;
+          return decodeFrame(pixels);
+        },
+        onFirstFrame: () => reply({ type: 'watching', watchId }),
+        onCodes: (codes) => reply({ type: 'codes', watchId, codes }),
+      });
+      watches.set(watchId, watch);
+      // Else the page sends the first frame unasked, and each later one when told the worker is
+      // free.
+      if (frames) void readNewest(frames, watch, () => watches.get(watchId) === watch);
       return;
     }
     case 'frame': {
