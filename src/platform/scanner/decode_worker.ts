@@ -5,7 +5,7 @@ import { decodeFrame } from './decode_frame';
 import type { DecoderReply, DecoderRequest } from './decoder_protocol';
 import { DECODED_SIDE_LEAST } from './crop_geometry';
 import { greyFromColour, greyFromLuma } from './frame_pixels';
-import { FrameWatch } from './frame_watch';
+import { FrameWatch, readNewest } from './frame_watch';
 
 // Decoding runs here, off the page's thread, so the camera image and the screen stay smooth.
 // Where the browser hands over the camera's frames, cutting the square out of them runs here
@@ -56,45 +56,6 @@ function warmUpSquare(): ImageData {
 }
 
 const watches = new Map<number, FrameWatch>();
-
-/**
- * Reads a camera track's frames as they come and decodes the newest each time the watch is
- * free; a frame overtaken by a newer one is closed at once, as the camera has a small pool of
- * frames and stalls while they are held. Ends with the track, or once the watch is gone.
- */
-async function readNewest(
-  frames: ReadableStream<VideoFrame>,
-  watch: FrameWatch,
-  watching: () => boolean,
-): Promise<void> {
-  const reader = frames.getReader();
-  let newest: VideoFrame | undefined;
-  let decoding: Promise<void> | undefined;
-  const decodeNewest = async (): Promise<void> => {
-    while (newest && watching()) {
-      const frame = newest;
-      newest = undefined;
-      await watch.read(frame);
-    }
-    decoding = undefined;
-  };
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      newest?.close();
-      newest = value;
-      if (!watching()) break;
-      decoding ??= decodeNewest();
-    }
-  } catch {
-    // the track ended or went away: nothing more to read
-  } finally {
-    newest?.close();
-    newest = undefined;
-    void reader.cancel().catch(() => undefined);
-  }
-}
 
 scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
   const request = event.data;
