@@ -21,10 +21,14 @@
  *
  * Options: BENCH_SLOWDOWN=browser|page|none (for 1, 3 and the slowed long tasks),
  * BENCH_LONG_TASK_S (60), BENCH_ONLY=rate,verdict,tasks,first (some of the four, in that order),
- * BENCH_RUNS (runs of 1 and 3, default 1), BENCH_LABEL_MS (400: the goal's pace), BENCH_DIST=folder (another build), BENCH_TRACE=1
- * (where the first frame's time went: the scanner's marks and the long tasks since the click).
+ * BENCH_RUNS (runs of 1 and 3, default 1), BENCH_LABEL_MS (400: the goal's pace),
+ * BENCH_DIST=folder (another build), BENCH_TRACE=1 (where the first frame's time went: the
+ * scanner's marks and the long tasks since the click; the frames decoded for each label),
+ * BENCH_TASK_TRACE=file (a performance trace of the slowed 60 s of continuous reading, whose
+ * tasks over 50 ms are listed by what ran in them; without it they are listed from the page's
+ * own long-frame entries, which cost next to nothing).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -49,6 +53,8 @@ import {
 import { DIST_DIR } from '../e2e/harness/server';
 import { launchHandheldProfile } from './support/handheld_profile';
 import { median, percentile } from './support/stats';
+import { LONG_FRAMES_SCRIPT, longFrameCauses, longFrameCount } from './support/long_frames';
+import { longTaskCauses, pageThreadTime, startTrace } from './support/trace';
 
 // The goal's pace is a label every 400 ms; a shorter one (BENCH_LABEL_MS) shows the margin.
 const LABEL_EVERY_MS = Number(process.env.BENCH_LABEL_MS ?? 400);
@@ -60,6 +66,7 @@ const RTT_MS = 150;
 const MARK = 'scanner-first-frame-decoded';
 // BENCH_TRACE=1: each first frame's marks and long tasks, since the click.
 const TRACE = process.env.BENCH_TRACE === '1';
+const TASK_TRACE_FILE = process.env.BENCH_TASK_TRACE;
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
 const PARTS = ['rate', 'verdict', 'tasks', 'first'] as const;
 const ONLY = (process.env.BENCH_ONLY ?? PARTS.join(',')).split(',');
@@ -104,6 +111,7 @@ async function openVisit(
   await installFakeCamera(page);
   await watchVerdicts(page);
   await updateDeviceSettingsInPage(page, settings);
+  await page.addInitScript({ content: LONG_FRAMES_SCRIPT });
   await page.addInitScript(() => {
     const seen = {
       longTasks: [] as number[],
@@ -153,14 +161,21 @@ const localLoads = async (page: Page): Promise<number> =>
 const bandCount = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __verdictLog: unknown[] }).__verdictLog.length);
 
-/** Closes any message the operator would answer ("já foi lido" once the drums run out). */
+/**
+ * Closes any message the operator would answer ("já foi lido" once the drums run out): its
+ * "OK" found by a plain query and tapped where it is drawn. Playwright's role queries and its
+ * checks before a click walk the whole page on the page's own (slowed) thread, up to 80 ms a
+ * time there: tasks over 50 ms that the bench, not the app, would put on the page.
+ */
 async function answerMessages(page: Page): Promise<void> {
-  const ok = page.getByRole('dialog').getByRole('button', { name: 'OK' });
-  if ((await ok.count()) > 0)
-    await ok
-      .first()
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
+  const at = await page.evaluate(() => {
+    const ok = [...document.querySelectorAll('[role="dialog"] button')].find(
+      (button) => button.textContent === 'OK',
+    );
+    const box = ok?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  });
+  if (at) await page.mouse.click(at.x, at.y);
 }
 
 /** Labels of `drums`, a new one every 400 ms, for `ms` (cycling); returns when done. */
@@ -291,8 +306,18 @@ async function longTasks(
   const a = await openVisit(executablePath, server.url, { continuousCamera: true }, slowed);
   await a.page.getByRole('region', { name: 'Câmera de leitura contínua' }).waitFor();
   const before = await count(a.page);
+  const framesBefore = await longFrameCount(a.page);
+  const traced = slowed && TASK_TRACE_FILE !== undefined;
+  const trace = traced ? await startTrace(await a.context.newCDPSession(a.page)) : undefined;
   await labelStream(a.page, drums, LONG_TASK_S * 1000, true);
   const continuous = (await count(a.page)) - before;
+  console.log(`  continuous reading, ${how}: ${await longFrameCauses(a.page, framesBefore)}`);
+  if (trace) {
+    const events = await trace();
+    writeFileSync(TASK_TRACE_FILE!, JSON.stringify({ traceEvents: events }));
+    console.log(`  page thread while reading continuously: ${pageThreadTime(events)}`);
+    console.log(`  ${longTaskCauses(events)}`);
+  }
   const readA = await localLoads(a.page);
   await a.close();
   const b = await openVisit(executablePath, server.url, {}, slowed);

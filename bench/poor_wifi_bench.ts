@@ -16,7 +16,9 @@
  * (each asks the shipping period), the syncs and "Retornar" run over the faulty link.
  * BENCH_READS and BENCH_SYNCS shorten the shift, BENCH_KEEP=off|on runs one of the two, and
  * BENCH_NET=N (0 to 9) gives the run namespaces and addresses of its own (pwN-h, pwN-m, pwN-s,
- * 10.222.N.0/24), so that the two can run side by side. The namespaces go at the end.
+ * 10.222.N.0/24), so that the two can run side by side; BENCH_DIST serves another folder than
+ * dist/ (a copy of the build). The namespaces go at the end; each run's record, read by read,
+ * is written to the temporary folder.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +29,13 @@ import { chromium, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { DEVICE_SETTINGS_STORAGE_KEY } from '../src/platform/device_settings';
-import { runDockShift, watchVerdicts, type ShiftReport } from '../e2e/harness/dock_shift';
+import {
+  dockDrums,
+  LONG_MS,
+  runDockShift,
+  watchVerdicts,
+  type ShiftReport,
+} from '../e2e/harness/dock_shift';
 import { installFakeCamera } from '../e2e/harness/fake_camera';
 import { median, percentile } from './support/stats';
 
@@ -257,7 +265,8 @@ function startServer(dataFile: string): ChildProcess {
         HOST: SERVER.ip,
         PORT: String(SERVER.port),
         DATA_FILE: dataFile,
-        STATIC_DIR: resolve('dist'),
+        // BENCH_DIST: a copy of the build, so that building again meanwhile leaves the run alone.
+        STATIC_DIR: resolve(process.env.BENCH_DIST ?? 'dist'),
         TLS_CERT: tls.cert,
         TLS_KEY: tls.key,
       },
@@ -379,6 +388,7 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
     };
     cutLater();
     const db = new Database(dataFile);
+    addDockDrums(db, READS);
     try {
       const report = await runDockShift(
         page,
@@ -388,9 +398,13 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
           syncs: SYNCS,
           partitionedAt: (at) => cuts.some((c) => at >= c.from && at < c.to),
           onRead: (read, index) => {
-            if (index % 10 === 0) {
+            const unusual =
+              read.verdict === undefined ||
+              (read.toVerdictMs ?? 0) > LONG_MS ||
+              read.dropped.length > 0;
+            if (index % 10 === 0 || unusual) {
               console.log(
-                `  read ${index}: ${read.verdict ?? 'no verdict'} after ${read.toVerdictMs ?? '-'} ms`,
+                `  read ${index}: ${read.verdict ?? 'no verdict'} after ${read.toVerdictMs ?? '-'} ms (${read.via}, ${read.requests.length} requests)`,
               );
             }
           },
@@ -433,9 +447,47 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
   }
 }
 
+/**
+ * The demo plant holds about 70 drums the dock's customer may take; a shift of 200 reads needs as
+ * many drums it has not read yet. Each batch gets more drums like its own (product, expiry,
+ * status), numbered on past its last, so a batch's drums still come one after another.
+ */
+function addDockDrums(db: Database.Database, reads: number): void {
+  const drums = dockDrums(db);
+  const copies = Math.ceil(reads / drums.length);
+  const insert = db.prepare(
+    `INSERT INTO containers (product_id, product_name, batch, cont, lab_status, moved_lab_status,
+       accepted_client_ids, expiry_date, gross_weight_kg)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let copy = 1; copy < copies + 1; copy++) {
+      for (const d of drums) {
+        insert.run(
+          d.product_id,
+          d.product_name,
+          d.batch,
+          d.cont + 1000 * copy,
+          d.lab_status,
+          d.moved_lab_status,
+          d.accepted_client_ids,
+          d.expiry_date,
+          d.gross_weight_kg,
+        );
+      }
+    }
+  })();
+}
+
 function describe(name: string, report: ShiftReport & { pings: number[] }): number {
   const times = report.reads.flatMap((r) => (r.toVerdictMs === undefined ? [] : [r.toVerdictMs]));
   const decidedInCut = report.reads.filter((r) => r.inPartition).length;
+  const late = times.filter((ms) => ms > LONG_MS);
+  const asked = report.reads.filter((r) => r.requests.length > 0);
+  const failedAsks = report.reads.filter((r) => r.requests.some((q) => q.outcome !== 'answered'));
+  const askTimes = report.reads.flatMap((r) => r.requests.flatMap((q) => q.tookMs ?? []));
+  const rescanned = report.reads.filter((r) => r.dropped.length > 0);
+  const longest = report.long.reduce((most, step) => Math.max(most, step.ms), 0);
   const pingP50 = median(report.pings);
   const pingP95 = percentile(report.pings, 95);
   console.log(`${name}:`);
@@ -446,11 +498,29 @@ function describe(name: string, report: ShiftReport & { pings: number[] }): numb
     `  loads lost ${report.lost.length}, loads doubled ${report.doubled.length}, verdicts that never came ${report.neverCame}, operator stuck ${report.stuck.length}${report.stuck.length ? ` (${report.stuck.join('; ')})` : ''}`,
   );
   console.log(
+    `  long spinners (over ${LONG_MS / 1000} s, ended): ${report.long.length}${report.long.length ? `, longest ${longest} ms (${report.long.map((s) => `${s.step} ${s.ms} ms`).join('; ')})` : ''}`,
+  );
+  console.log(
+    `  verdicts later than ${LONG_MS / 1000} s: ${late.length}${late.length ? ` (${late.join(', ')} ms)` : ''}; reads scanned again after a note: ${rescanned.length}`,
+  );
+  console.log(
+    `  reads that asked the server ${asked.length}, of which a request failed ${failedAsks.length}; request time p50 ${median(askTimes)} ms, p95 ${percentile(askTimes, 95)} ms, longest ${Math.max(0, ...askTimes)} ms`,
+  );
+  const kinds = new Map<string, number>();
+  for (const read of report.reads) {
+    const kind = `${read.verdict ?? 'none'}${read.inMessage ? ' (in its message)' : ''}`;
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  console.log(`  verdicts: ${[...kinds].map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
+  console.log(
     `  reads decided during partitions: ${decidedInCut} of ${report.reads.length} (${((100 * decidedInCut) / report.reads.length).toFixed(1)} %)`,
   );
   console.log(
-    `  read to verdict p50 ${median(times)} ms, p95 ${percentile(times, 95)} ms; link round trip (ping, ${report.pings.length} of 40 answered) p50 ${pingP50} ms, p95 ${pingP95} ms; ratio p50 ${(median(times) / pingP50).toFixed(2)}x`,
+    `  read to verdict p50 ${median(times)} ms, p95 ${percentile(times, 95)} ms; link round trip (ping, ${report.pings.length} of 40 answered) p50 ${pingP50} ms, p95 ${pingP95} ms; ratio p50 ${(median(times) / pingP50).toFixed(2)}x, p95 ${(percentile(times, 95) / pingP95).toFixed(2)}x`,
   );
+  for (const read of report.reads.filter((r) => r.verdict === undefined || r.dropped.length)) {
+    console.log(`  read of ${read.labId} (${read.via}): ${JSON.stringify(read)}`);
+  }
   return report.lost.length + report.doubled.length + report.neverCame + report.stuck.length;
 }
 
@@ -468,6 +538,10 @@ async function main(): Promise<void> {
     let failures = 0;
     for (const keep of KEEP) {
       const shift = await runShift(keep);
+      // The whole record, read by read, for a closer look.
+      const record = join(tmpdir(), `poor-wifi-${NET}-${keep ? 'on' : 'off'}.json`);
+      writeFileSync(record, JSON.stringify(shift, null, 1));
+      console.log(`  record: ${record}`);
       if (shift.reads.length === 0) throw new Error('The shift read nothing');
       failures += describe(`day answers kept ${keep ? 'on' : 'off'}`, shift);
     }

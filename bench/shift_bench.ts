@@ -49,6 +49,7 @@ import {
 } from './support/cpu_slowdown';
 import { launchHandheldProfile } from './support/handheld_profile';
 import { median } from './support/stats';
+import { longTaskCauses, pageThreadTime, startTrace } from './support/trace';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 300);
 const READS_PER_VISIT = Number(process.env.BENCH_READS_PER_VISIT ?? 10);
@@ -187,84 +188,6 @@ async function cameraRead(page: Page, drum: ContainerRow): Promise<void> {
   await page.getByRole('heading', { name: 'Leitura do QR Code' }).waitFor({ state: 'detached' });
 }
 
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'blink',
-  'v8',
-];
-
-/** Starts a performance trace; the function it gives stops it and hands over its events. */
-async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
-  });
-  return async () => {
-    const complete = new Promise<void>((resolve) =>
-      cdp.once('Tracing.tracingComplete', () => resolve()),
-    );
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-    return events;
-  };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The page's main thread: its time in the trace's main kinds of work, in ms, largest first. */
-function pageThreadTime(events: TraceEvent[]): string {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return 'no page thread in the trace';
-  const kinds: Record<string, string> = {
-    UpdateLayoutTree: 'style',
-    Layout: 'layout',
-    PrePaint: 'paint',
-    Paint: 'paint',
-    Layerize: 'paint',
-    UpdateLayer: 'paint',
-    FunctionCall: 'script',
-    EventDispatch: 'script',
-    TimerFire: 'script',
-    FireAnimationFrame: 'script',
-    RunMicrotasks: 'script',
-    'v8.run': 'script',
-    ParseHTML: 'parse',
-    MajorGC: 'gc',
-    MinorGC: 'gc',
-  };
-  // Only the outermost of nested events counts (a layout forced by script is script's time).
-  const own = events
-    .filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur && kinds[e.name],
-    )
-    .sort((a, b) => a.ts - b.ts);
-  const sums = new Map<string, number>();
-  let coveredUntil = -Infinity;
-  for (const e of own) {
-    if (e.ts < coveredUntil) continue;
-    coveredUntil = e.ts + e.dur!;
-    const kind = kinds[e.name]!;
-    sums.set(kind, (sums.get(kind) ?? 0) + e.dur! / 1000);
-  }
-  return [...sums]
-    .sort((a, b) => b[1] - a[1])
-    .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`)
-    .join(', ');
-}
-
 const READ_TIMEOUT_MS = 60_000;
 
 /** The time from the scan's Enter to the count drawn; fails, saying what the screen shows, after a minute. */
@@ -394,6 +317,7 @@ async function drive(server: TestServer, visits: Visit[], folder: string) {
         console.log(
           `  page thread in the traced visit (${times.length} scanner reads): ${pageThreadTime(events)}`,
         );
+        console.log(`  ${longTaskCauses(events)}`);
       }
       readMs.push(times);
       loadedFor.set(visit.customer, before + visit.drums.length);

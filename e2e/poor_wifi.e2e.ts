@@ -50,9 +50,11 @@ describe('a shift over poor Wi-Fi', () => {
       expect(report.doubled).toEqual([]);
       expect(report.neverCame).toBe(0);
       expect(report.stuck).toEqual([]);
+      // Over this link no request comes near the app's time-out: nothing spins long either.
+      expect(report.long).toEqual([]);
       expect(report.returned).toBe(true);
     } finally {
       await proxy.close();
     }
-  });
+  }, 180_000); // a whole shift: longer than a journey of one screen
 });

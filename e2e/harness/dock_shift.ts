@@ -12,9 +12,18 @@ import { showLabel } from './fake_camera';
 
 export const DOCK_CUSTOMER = { id: 3, name: 'Agropecuária Vale Verde Ltda' };
 
-/** Longer than the app's request time-out: past it, a spinner or overlay is stuck. */
-const STUCK_MS = 45_000;
+/** Longer than the app's request time-out: a spinner or overlay standing past it is long. */
+export const LONG_MS = 45_000;
+/**
+ * A spinner or overlay still up this long never ends: every chain of requests in the shift is
+ * bounded well below it (a read asks one request of at most 30 s; a sync stops at its first
+ * failed request).
+ */
+const NEVER_ENDS_MS = 15 * 60_000;
+/** How long the screen must stay still (nothing spinning, no message) to count as settled. */
+const QUIET_MS = 1_500;
 const OVERLAY = /Carregando \.\.\.|Sincronizando os dados \.\.\./;
+const DROPPED_NOTE = /Leitura não aceita|Leitura incompleta/;
 
 export interface ShiftPlan {
   reads: number;
@@ -36,8 +45,31 @@ export interface ReadRecord {
   /** How long from the scan to the band, ms; undefined when none came. */
   toVerdictMs?: number;
   verdict?: string;
+  /** The verdict was worn by the message the read brought, not drawn over the screen. */
+  inMessage: boolean;
   /** The band came while the link was cut. */
   inPartition: boolean;
+  /** The shipping-period requests the read sent, with how long each took and how it ended. */
+  requests: RequestRecord[];
+  /** Notes of scans that were not taken before this read's own went through. */
+  dropped: string[];
+  /** What the screen showed when no band came (for the report). */
+  noBandScene?: string;
+}
+
+export interface RequestRecord {
+  /** ms from the scan to the request leaving. */
+  sentAfterMs: number;
+  /** ms the request took; undefined when it had not ended by the read's end. */
+  tookMs?: number;
+  /** 'answered' or the browser's failure text (net::ERR_TIMED_OUT, net::ERR_ABORTED ...). */
+  outcome?: string;
+}
+
+/** A step whose spinner or overlay stood past `LONG_MS` but ended. */
+export interface LongStep {
+  step: string;
+  ms: number;
 }
 
 export interface ShiftReport {
@@ -48,22 +80,31 @@ export interface ShiftReport {
   doubled: number[];
   /** Reads whose band never came. */
   neverCame: number;
-  /** Steps after which a spinner or overlay did not end. */
+  /** Steps whose spinner or overlay never ended (`NEVER_ENDS_MS`). */
   stuck: string[];
+  /** Steps whose spinner or overlay stood long but ended, with how long. */
+  long: LongStep[];
   syncsDone: number;
   returned: boolean;
 }
 
-/** Records in the page, on the page's clock, each band of a verdict as it appears. */
+/**
+ * Records in the page, on the page's clock, each band of a verdict as it appears: the band over
+ * the screen, or the one a message wears at its top. A message comes into the page whole, its
+ * band inside it, so the nodes added are searched as well as looked at.
+ */
 export async function watchVerdicts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: { kind: string; at: number }[] = [];
+    const seen: VerdictSeen[] = [];
     Object.defineProperty(window, '__verdictLog', { value: seen });
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.dataset.verdict) {
-            seen.push({ kind: node.dataset.verdict, at: Date.now() });
+          if (!(node instanceof HTMLElement)) continue;
+          const bands = node.dataset.verdict ? [node] : [];
+          bands.push(...node.querySelectorAll<HTMLElement>('[data-verdict]'));
+          for (const band of bands) {
+            seen.push({ kind: band.dataset.verdict!, at: Date.now(), inMessage: band !== node });
           }
         }
       }
@@ -71,10 +112,17 @@ export async function watchVerdicts(page: Page): Promise<void> {
   });
 }
 
-async function verdictsSince(page: Page, at: number): Promise<{ kind: string; at: number }[]> {
+/** A band as it came into the page: `inMessage` when it came inside a message shown whole. */
+interface VerdictSeen {
+  kind: string;
+  at: number;
+  inMessage: boolean;
+}
+
+async function verdictsSince(page: Page, at: number): Promise<VerdictSeen[]> {
   return page.evaluate(
     (since) =>
-      (window as unknown as { __verdictLog: { kind: string; at: number }[] }).__verdictLog.filter(
+      (window as unknown as { __verdictLog: VerdictSeen[] }).__verdictLog.filter(
         (v) => v.at >= since,
       ),
     at,
@@ -97,25 +145,62 @@ export function dockDrums(db: Database.Database): ContainerRow[] {
     .all() as ContainerRow[];
 }
 
+/** What the operator met at each step: spinners that never ended, and long ones that did. */
+interface StepLog {
+  stuck: string[];
+  long: LongStep[];
+}
+
+const spinnerCount = async (page: Page): Promise<number> =>
+  (await page.getByText(OVERLAY).count()) +
+  (await page.getByRole('progressbar', { name: 'Verificando a leitura' }).count());
+
 /**
  * Waits until nothing spins (a progress overlay, a read being checked) and closes every message
- * with its own button, as the operator would. Gives false when a spinner outlasted `STUCK_MS`.
+ * with its own button, as the operator would, until the screen has stayed still for `QUIET_MS`
+ * (a message may follow another a moment later, as the notice of refused rows follows a failed
+ * sync's message). A spinner standing longer than `LONG_MS` is logged as long with its time;
+ * one still up after `NEVER_ENDS_MS` as stuck, and then the operator is left in front of it.
  */
-async function settle(page: Page): Promise<boolean> {
-  const until = Date.now() + STUCK_MS;
+async function settle(
+  page: Page,
+  step: string,
+  log: StepLog,
+  quietMs = QUIET_MS,
+): Promise<boolean> {
+  const until = Date.now() + NEVER_ENDS_MS;
+  let spinningSince: number | undefined;
+  let longest = 0;
+  let stillSince: number | undefined;
+  const done = (ended: boolean): boolean => {
+    if (!ended) log.stuck.push(step);
+    else if (longest > LONG_MS) log.long.push({ step, ms: longest });
+    return ended;
+  };
   for (;;) {
-    const spinning =
-      (await page.getByText(OVERLAY).count()) +
-      (await page.getByRole('progressbar', { name: 'Verificando a leitura' }).count());
+    const now = Date.now();
+    const spinning = await spinnerCount(page);
     const dialogs = page.getByRole('dialog').filter({ visible: true });
-    if (spinning === 0 && (await dialogs.count()) === 0) return true;
-    if (spinning === 0) {
+    const open = await dialogs.count();
+    if (spinning > 0) {
+      spinningSince ??= now;
+      longest = Math.max(longest, now - spinningSince);
+    } else {
+      spinningSince = undefined;
+    }
+    if (spinning === 0 && open === 0) {
+      stillSince ??= now;
+      if (now - stillSince >= quietMs) return done(true);
+    } else {
+      stillSince = undefined;
+    }
+    if (spinning === 0 && open > 0) {
       const top = dialogs.last();
       // "OK" of messages, "ok" of error pop-ups; a status question is answered "Não".
       const answer = top.getByRole('button', { name: /^(ok|não)$/i }).first();
       await answer.click({ timeout: 5_000 }).catch(() => undefined);
     }
-    if (Date.now() > until) return false;
+    if (now > until) return done(false);
     await page.waitForTimeout(200);
   }
 }
@@ -127,9 +212,9 @@ async function onHomeMenu(page: Page): Promise<boolean> {
 }
 
 /** From wherever the shift stands back to the home menu, as the operator finds the way. */
-async function toHomeMenu(page: Page, stuck: string[]): Promise<void> {
+async function toHomeMenu(page: Page, log: StepLog): Promise<void> {
   for (let attempt = 0; attempt < 8; attempt++) {
-    if (!(await settle(page))) stuck.push('going back to the menu');
+    await settle(page, 'going back to the menu', log);
     if (await onHomeMenu(page)) return;
     if ((await page.getByRole('heading', { name: 'Clientes', exact: true }).count()) > 0) {
       await page.goBack();
@@ -147,11 +232,27 @@ async function toHomeMenu(page: Page, stuck: string[]): Promise<void> {
   throw new Error('The shift could not get back to the home menu');
 }
 
+/**
+ * A tap on a button of the home menu, from wherever the shift stands: a message that came up
+ * late (after a failed sync, say) is answered first, as the operator would.
+ */
+async function tapOnHomeMenu(page: Page, name: string, log: StepLog): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await toHomeMenu(page, log);
+    const tapped = await button(page, name)
+      .click({ timeout: 10_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (tapped) return;
+  }
+  throw new Error(`"${name}" could not be tapped on the home menu`);
+}
+
 /** "Carregamento" until the download goes through, then the customer and "Processar". */
-async function openDockReadings(page: Page, stuck: string[]): Promise<void> {
+async function openDockReadings(page: Page, log: StepLog): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    await button(page, 'Carregamento').click();
-    if (!(await settle(page))) stuck.push('Carregamento');
+    await tapOnHomeMenu(page, 'Carregamento', log);
+    await settle(page, 'Carregamento', log);
     if ((await page.getByRole('heading', { name: 'Clientes', exact: true }).count()) > 0) {
       await page.getByText(DOCK_CUSTOMER.name, { exact: true }).click();
       await button(page, 'Processar').click();
@@ -168,12 +269,57 @@ async function scan(page: Page, label: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** The shipping-period requests of the page, as they leave and end, on the runner's clock. */
+export interface RequestWatch {
+  since(at: number): { sent: number; ended?: number; outcome?: string }[];
+}
+
+function watchValidateRequests(page: Page): RequestWatch {
+  const seen = new Map<object, { sent: number; ended?: number; outcome?: string }>();
+  const isValidate = (url: string) => url.includes('/Sync/GetClientValidate');
+  page.on('request', (request) => {
+    if (isValidate(request.url())) seen.set(request, { sent: Date.now() });
+  });
+  page.on('requestfinished', (request) => {
+    const entry = seen.get(request);
+    if (entry) Object.assign(entry, { ended: Date.now(), outcome: 'answered' });
+  });
+  page.on('requestfailed', (request) => {
+    const entry = seen.get(request);
+    if (entry) Object.assign(entry, { ended: Date.now(), outcome: request.failure()?.errorText });
+  });
+  return { since: (at) => [...seen.values()].filter((entry) => entry.sent >= at) };
+}
+
+/** What the screen shows, in a line: for a read whose band did not come. */
+async function scene(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const status = [...document.querySelectorAll('[role="status"]')]
+        .map((node) => node.textContent ?? '')
+        .filter((text) => text.trim() !== '')
+        .join(' | ');
+      const dialogs = [...document.querySelectorAll('[role="dialog"]')]
+        .map((node) => node.textContent ?? '')
+        .join(' | ');
+      const heading = document.querySelector('h1, h6')?.textContent ?? '';
+      return `screen "${heading}"; status "${status}"; dialogs "${dialogs}"`;
+    })
+    .catch((error: unknown) => `not read: ${String(error)}`);
+}
+
+/** How long a read waits for its band before it is counted as one that never came. */
+const BAND_WAIT_MS = 3 * 60_000;
+/** A scan that was not taken is scanned again, as its note asks, at most this many times. */
+const RESCANS = 3;
+
 async function readDrum(
   page: Page,
   drum: ContainerRow,
   via: ReadRecord['via'],
   plan: ShiftPlan,
-  stuck: string[],
+  log: StepLog,
+  requests: RequestWatch,
 ): Promise<ReadRecord> {
   const label = labelText(drum);
   // The band of the read before must be gone: a screen drawn again (the scanner page closing)
@@ -183,63 +329,105 @@ async function readDrum(
     .first()
     .waitFor({ state: 'detached', timeout: 5_000 })
     .catch(() => undefined);
-  const started = Date.now();
-  if (via === 'scanner') {
-    await scan(page, label);
-  } else {
-    await showLabel(page, label);
-    await button(page, 'Ler QR Code').click();
-    await page
-      .getByRole('heading', { name: 'Leitura do QR Code' })
-      .waitFor({ state: 'detached', timeout: 15_000 });
+  const dropped: string[] = [];
+  const notesBefore = await page.getByText(DROPPED_NOTE).count();
+  let started = Date.now();
+  let band: VerdictSeen | undefined;
+  for (let attempt = 0; attempt <= RESCANS && !band; attempt++) {
+    started = Date.now();
+    if (via === 'scanner') {
+      await scan(page, label);
+    } else {
+      await showLabel(page, label);
+      await button(page, 'Ler QR Code').click();
+      await page
+        .getByRole('heading', { name: 'Leitura do QR Code' })
+        .waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    const until = started + BAND_WAIT_MS;
+    let note: string | undefined;
+    while (!band && !note && Date.now() < until) {
+      band = (await verdictsSince(page, started))[0];
+      if (band) break;
+      // The scan was not taken and the screen says so: the operator scans it again.
+      const notes = page.getByText(DROPPED_NOTE);
+      if ((await notes.count()) > notesBefore) note = (await notes.last().textContent()) ?? '';
+      else await page.waitForTimeout(50);
+    }
+    if (note !== undefined) {
+      dropped.push(note);
+      await page.waitForTimeout(500);
+    } else {
+      break;
+    }
   }
-  const until = started + STUCK_MS;
-  let band: { kind: string; at: number } | undefined;
-  while (!band && Date.now() < until) {
-    band = (await verdictsSince(page, started))[0];
-    if (!band) await page.waitForTimeout(50);
-  }
-  if (!(await settle(page))) stuck.push(`read of ${drum.lab_id}`);
+  const noBandScene = band ? undefined : await scene(page);
+  // A read's message comes with its verdict: no later one to wait for.
+  await settle(page, `read of ${drum.lab_id}`, log, 300);
   return {
     via,
     labId: drum.lab_id,
     toVerdictMs: band && band.at - started,
     verdict: band?.kind,
+    inMessage: band?.inMessage ?? false,
     inPartition: band !== undefined && plan.partitionedAt(band.at),
+    requests: requests.since(started).map((r) => ({
+      sentAfterMs: r.sent - started,
+      ...(r.ended === undefined ? {} : { tookMs: r.ended - r.sent, outcome: r.outcome }),
+    })),
+    dropped,
+    ...(noBandScene === undefined ? {} : { noBandScene }),
   };
 }
 
 /** "Sincronizar" on the home menu; true when the server took everything. */
-async function sync(page: Page, stuck: string[]): Promise<boolean> {
-  await button(page, 'Sincronizar').click();
-  const failed = page.getByRole('dialog').filter({ hasText: /erro|Não foi possível/i });
-  const settled = await settle(page);
-  if (!settled) stuck.push('Sincronizar');
-  return settled && (await failed.count()) === 0;
+async function sync(page: Page, log: StepLog): Promise<boolean> {
+  await tapOnHomeMenu(page, 'Sincronizar', log);
+  const failedBefore = await failedSyncs(page);
+  let failed = false;
+  // A failure's message is seen before settle answers it.
+  const watch = setInterval(() => {
+    void failedSyncs(page).then((count) => {
+      if (count > failedBefore) failed = true;
+    });
+  }, 100);
+  try {
+    const settled = await settle(page, 'Sincronizar', log);
+    return settled && !failed;
+  } finally {
+    clearInterval(watch);
+  }
 }
 
+const failedSyncs = (page: Page): Promise<number> =>
+  page
+    .getByRole('dialog')
+    .filter({ hasText: /erro|Não foi possível/i })
+    .count()
+    .catch(() => 0);
+
 /** "Retornar": undoes the load of `drum` on the server; true when it was returned. */
-async function returnOne(page: Page, drum: ContainerRow, stuck: string[]): Promise<boolean> {
+async function returnOne(page: Page, drum: ContainerRow, log: StepLog): Promise<boolean> {
   for (let attempt = 0; attempt < 10; attempt++) {
-    if (await onHomeMenu(page)) await button(page, 'Retornar').click();
-    if (!(await settle(page))) stuck.push('Retornar');
+    await tapOnHomeMenu(page, 'Retornar', log);
+    await settle(page, 'Retornar', log);
     // The download failed: back on the menu, the operator taps "Retornar" again.
     if (await onHomeMenu(page)) continue;
-    const row = page.getByRole('button', { name: `Retornar ${drum.batch} cont ${drum.cont}` });
+    const row = page.getByRole('button', {
+      name: `Retornar ${drum.batch} cont ${drum.cont}`,
+      exact: true,
+    });
     await row.waitFor({ timeout: 10_000 }).catch(() => undefined);
-    if ((await row.count()) === 0) {
-      await toHomeMenu(page, stuck);
-      continue;
-    }
+    if ((await row.count()) === 0) continue;
     await row.click();
     await page.getByRole('dialog', { name: 'Atenção' }).getByRole('button', { name: 'ok' }).click();
     const done = page.getByRole('dialog', { name: 'Retornado' });
     const returned = await done
-      .waitFor({ timeout: STUCK_MS })
+      .waitFor({ timeout: NEVER_ENDS_MS })
       .then(() => true)
       .catch(() => false);
-    if (!(await settle(page))) stuck.push('Retornar');
-    await toHomeMenu(page, stuck);
+    await settle(page, 'Retornar', log);
+    await toHomeMenu(page, log);
     if (returned) return true;
   }
   return false;
@@ -259,29 +447,27 @@ export async function runDockShift(
 ): Promise<ShiftReport> {
   const drums = dockDrums(db);
   if (drums.length === 0) throw new Error('The plant has no drum for the shift');
-  const stuck: string[] = [];
+  const log: StepLog = { stuck: [], long: [] };
+  const requests = watchValidateRequests(page);
   const reads: ReadRecord[] = [];
   let syncsDone = 0;
   const perRound = Math.ceil(plan.reads / plan.syncs);
   for (let round = 0; round < plan.syncs; round++) {
-    const download = () => openDockReadings(page, stuck);
+    const download = () => openDockReadings(page, log);
     await (plan.aroundDownload ? plan.aroundDownload(download) : download());
     for (let i = 0; i < perRound && reads.length < plan.reads; i++) {
       // Drums in batch order; past the last one, drums read before come again (already read).
       const drum = drums[reads.length % drums.length]!;
-      const read = await readDrum(page, drum, reads.length % 2 ? 'camera' : 'scanner', plan, stuck);
+      const via = reads.length % 2 ? 'camera' : 'scanner';
+      const read = await readDrum(page, drum, via, plan, log, requests);
       reads.push(read);
       plan.onRead?.(read, reads.length);
     }
-    await toHomeMenu(page, stuck);
-    if (await sync(page, stuck)) syncsDone += 1;
-    await toHomeMenu(page, stuck);
+    if (await sync(page, log)) syncsDone += 1;
   }
   await settleNetwork();
-  for (let attempt = 0; attempt < 3 && !(await sync(page, stuck)); attempt++) {
-    await toHomeMenu(page, stuck);
-  }
-  await toHomeMenu(page, stuck);
+  for (let attempt = 0; attempt < 3 && !(await sync(page, log)); attempt++);
+  await toHomeMenu(page, log);
 
   // What the handheld recorded: the drums it accepted, all sent by now.
   const accepted = [...new Set(reads.filter((r) => r.verdict === 'accepted').map((r) => r.labId))];
@@ -302,13 +488,14 @@ export async function runDockShift(
       .all() as { lab_id: number }[]
   ).map((r) => r.lab_id);
   const returnable = drums.find((d) => loadedForDock.has(d.lab_id));
-  const returned = returnable ? await returnOne(page, returnable, stuck) : false;
+  const returned = returnable ? await returnOne(page, returnable, log) : false;
   return {
     reads,
     lost,
     doubled,
     neverCame: reads.filter((r) => r.verdict === undefined).length,
-    stuck,
+    stuck: log.stuck,
+    long: log.long,
     syncsDone,
     returned,
   };

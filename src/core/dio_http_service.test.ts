@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DioHttpService, HttpError } from './dio_http_service';
 import { IHttpClient, isJsonContentType } from './http_client_interface';
@@ -179,6 +179,23 @@ describe('DioHttpService answers', () => {
       expect(error.type).toBe('timeout');
     },
   );
+
+  it('fails a request whose secure handshake is never answered as a time-out', async () => {
+    // A link cut while the connection is being secured: the peer takes the connection and
+    // then says nothing.
+    const held: Socket[] = [];
+    const silent = createTcpServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      configureSettings({ requestTimeoutMs: 100 });
+      const { port } = silent.address() as AddressInfo;
+      const error = await failure(http.get(`https://127.0.0.1:${port}/json`));
+      expect(error.type).toBe('timeout');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 
   it('fails a refused connection as a connection error', async () => {
     const closed = createServer();

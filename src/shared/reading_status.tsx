@@ -56,7 +56,9 @@ export function ReadingStatus({
     >
       {checking !== undefined && (
         <Box sx={line}>
-          <CircularProgress size={22} aria-label={CHECKING_LABEL} />
+          {/* Turning only: the growing and shrinking arc of the default spinner is redrawn on
+              the page's thread at every frame while a read is checked, a turn is not. */}
+          <CircularProgress size={22} aria-label={CHECKING_LABEL} disableShrink />
           {/* One line, so a note beside it keeps its room; a long code ends in an ellipsis. */}
           <Typography
             variant="body2"

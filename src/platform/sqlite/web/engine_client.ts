@@ -14,6 +14,8 @@ import type {
   EngineError,
   EngineRequest,
   EngineResult,
+  KeptRowSet,
+  KeptVersion,
   RowSet,
 } from './worker_protocol';
 
@@ -31,8 +33,18 @@ export function toDatabaseException(error: EngineError): DatabaseException {
   return new DatabaseException(error.message, error.code ? { code: error.code } : undefined);
 }
 
+/** A kept answer as the page holds it: its name and version in the engine, its rows by rowid. */
+interface HeldAnswer extends KeptVersion {
+  byRowid: Map<number, Row>;
+}
+
+// As many as the engine keeps (kept_selects.ts); an answer the engine let go comes whole.
+const MOST_HELD = 4;
+
 /** A driver connection whose statements run in the engine behind `call`. */
 export class EngineConnection implements DriverConnection {
+  private readonly held = new Map<string, HeldAnswer>();
+
   constructor(
     private readonly call: EngineCall,
     private readonly conn: number,
@@ -46,8 +58,29 @@ export class EngineConnection implements DriverConnection {
     return toRows((await this.call({ op: 'all', conn: this.conn, sql, args })) as RowSet);
   }
 
+  /**
+   * The rows of a kept select. The page holds the last answer of each, so the engine sends
+   * only the rows that changed since (after a read, one row instead of the customer's
+   * thousands); an unchanged row comes back as the same frozen object as before.
+   */
   async allKept(select: KeptSelect): Promise<Row[]> {
-    return toRows((await this.call({ op: 'allKept', conn: this.conn, select })) as RowSet);
+    const key = keyOf(select);
+    const mine = this.held.get(key);
+    const have = mine && { token: mine.token, version: mine.version };
+    const reply = (await this.call({ op: 'allKept', conn: this.conn, select, have })) as KeptRowSet;
+    this.held.delete(key);
+    if (!reply.kept) return toRows(reply);
+    const { token, version, rowids, changed } = reply.kept;
+    const before = changed && mine?.token === token ? mine.byRowid : new Map<number, Row>();
+    const ids = changed ?? rowids;
+    const rows = reply.rows.map((values) => Object.freeze(toRow(reply.columns, values)));
+    rows.forEach((row, i) => before.set(ids[i]!, row));
+    const answer = Array.from(rowids, (rowid) => before.get(rowid)!);
+    const byRowid = new Map<number, Row>();
+    rowids.forEach((rowid, i) => byRowid.set(rowid, answer[i]!));
+    this.held.set(key, { token, version, byRowid });
+    if (this.held.size > MOST_HELD) this.held.delete(this.held.keys().next().value!);
+    return answer;
   }
 
   async stage(source: string, bytes: ArrayBuffer): Promise<StagedRows> {
@@ -71,6 +104,7 @@ export class EngineConnection implements DriverConnection {
   }
 
   async close(): Promise<void> {
+    this.held.clear();
     await this.call({ op: 'close', conn: this.conn });
   }
 }
@@ -83,11 +117,20 @@ export async function openEngineConnection(
 }
 
 function toRows({ columns, rows }: RowSet): Row[] {
-  return rows.map((values) => {
-    const row: Row = {};
-    columns.forEach((column, i) => {
-      row[column] = values[i] ?? null;
-    });
-    return row;
+  return rows.map((values) => toRow(columns, values));
+}
+
+function toRow(columns: string[], values: SqlValue[]): Row {
+  const row: Row = {};
+  columns.forEach((column, i) => {
+    row[column] = values[i] ?? null;
   });
+  return row;
+}
+
+/** The same text for the same select, as the engine keys it. */
+function keyOf(select: KeptSelect): string {
+  return JSON.stringify(select, (_, value: unknown) =>
+    typeof value === 'bigint' ? `${value}n` : value,
+  );
 }

@@ -5,7 +5,7 @@ import type {
 } from '@sqlite.org/sqlite-wasm';
 import { keptSelectText } from '../sql_text';
 import type { KeptSelect, SqlValue } from '../types';
-import type { RowSet } from './worker_protocol';
+import type { KeptRowSet, KeptVersion, RowSet } from './worker_protocol';
 
 // A few selects are kept: the reload of the screen in front, and of the one or two before.
 const MOST_KEPT = 4;
@@ -24,6 +24,11 @@ interface Kept {
   rowids: number[];
   /** Where each rowid stands in `rows`. */
   at: Map<number, number>;
+  /** How the page names this answer, and how many times it has been patched. */
+  readonly token: number;
+  version: number;
+  /** The version at which each row last changed, for the rows patched since it was read. */
+  changedAt: Map<number, number>;
 }
 
 interface Change {
@@ -53,6 +58,7 @@ export class KeptSelects {
   private hooked = false;
   private dataVersion: number | undefined;
   private changesBefore = 0n;
+  private nextToken = 1;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -62,10 +68,11 @@ export class KeptSelects {
 
   /**
    * The answer of `select`: the kept one while it holds, else a fresh one, kept if it may be.
-   * The rows are handed out as they are kept: the caller copies them (a message does) before
-   * the next statement.
+   * When the page holds version `have` of the kept answer, only the rows changed since then
+   * come back (with the order of all, by rowid). The rows are handed out as they are kept: the
+   * caller copies them (a message does) before the next statement.
    */
-  answer(select: KeptSelect): RowSet {
+  answer(select: KeptSelect, have?: KeptVersion): KeptRowSet {
     this.forgetIfChangedElsewhere();
     const key = JSON.stringify(select, (_, value: unknown) =>
       typeof value === 'bigint' ? `${value}n` : value,
@@ -74,17 +81,25 @@ export class KeptSelects {
     if (kept) {
       this.kept.delete(key);
       this.kept.set(key, kept);
-      return { columns: kept.columns, rows: kept.rows };
+      return have?.token === kept.token ? changedSince(kept, have.version) : whole(kept);
     }
     if (!this.isPlainScan(select)) return this.read(keptSelectText(select), select.args);
     const fresh = this.readWithRowids(select);
     if (!fresh) return this.read(keptSelectText(select), select.args);
     if (fresh.rows.length > MOST_KEPT_ROWS) return { columns: fresh.columns, rows: fresh.rows };
-    this.kept.set(key, { key, select, ...fresh });
+    const entry: Kept = {
+      key,
+      select,
+      ...fresh,
+      token: this.nextToken++,
+      version: 0,
+      changedAt: new Map(),
+    };
+    this.kept.set(key, entry);
     if (this.kept.size > MOST_KEPT) this.kept.delete(this.kept.keys().next().value!);
     this.hook();
     this.dataVersion = this.currentDataVersion();
-    return { columns: fresh.columns, rows: fresh.rows };
+    return whole(entry);
   }
 
   /** Call before each statement that may change rows. */
@@ -182,10 +197,13 @@ export class KeptSelects {
       const at = kept.at.get(rowid);
       if (at !== undefined && now) {
         kept.rows[at] = now;
+        kept.changedAt.set(rowid, ++kept.version);
       } else if (at !== undefined) {
         kept.rows.splice(at, 1);
         kept.rowids.splice(at, 1);
         kept.at = new Map(kept.rowids.map((id, i) => [id, i]));
+        kept.changedAt.delete(rowid);
+        kept.version += 1;
       } else if (now) {
         // A row that newly matches: its place in the scan is not known here.
         this.kept.delete(kept.key);
@@ -248,6 +266,34 @@ export class KeptSelects {
       stmt.finalize();
     }
   }
+}
+
+/** The whole kept answer, with its name and version. */
+function whole(kept: Kept): KeptRowSet {
+  const { token, version } = kept;
+  return {
+    columns: kept.columns,
+    rows: kept.rows,
+    kept: { token, version, rowids: Float64Array.from(kept.rowids) },
+  };
+}
+
+/** The rows of the kept answer changed after `version`, and the order of all of them. */
+function changedSince(kept: Kept, version: number): KeptRowSet {
+  if (version > kept.version) return whole(kept);
+  const changed: number[] = [];
+  const rows: SqlValue[][] = [];
+  for (const [rowid, at] of kept.changedAt) {
+    if (at <= version) continue;
+    changed.push(rowid);
+    rows.push(kept.rows[kept.at.get(rowid)!]!);
+  }
+  const { token } = kept;
+  return {
+    columns: kept.columns,
+    rows,
+    kept: { token, version: kept.version, rowids: Float64Array.from(kept.rowids), changed },
+  };
 }
 
 type PreupdateHook = (

@@ -15,6 +15,8 @@ import type {
   EngineError,
   EngineRequest,
   EngineResult,
+  KeptRowSet,
+  KeptVersion,
   RowSet,
 } from './worker_protocol';
 
@@ -46,7 +48,7 @@ export class WasmEngine {
       case 'all':
         return this.connection(request.conn).all(request.sql, request.args);
       case 'allKept':
-        return this.connection(request.conn).allKept(request.select);
+        return this.connection(request.conn).allKept(request.select, request.have);
       case 'stage':
         return this.connection(request.conn).stage(request.source, request.bytes);
       case 'dropStaged':
@@ -123,8 +125,8 @@ class WasmConnection {
     return { columns, rows };
   }
 
-  allKept(select: KeptSelect): RowSet {
-    return this.kept.answer(select);
+  allKept(select: KeptSelect, have?: KeptVersion): KeptRowSet {
+    return this.kept.answer(select, have);
   }
 
   stage(source: string, bytes: ArrayBuffer): StagedRows {

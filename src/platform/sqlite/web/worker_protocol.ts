@@ -10,7 +10,8 @@ export type EngineRequest =
   | { op: 'open'; path: string }
   | { op: 'run'; conn: number; sql: string; args: SqlValue[] }
   | { op: 'all'; conn: number; sql: string; args: SqlValue[] }
-  | { op: 'allKept'; conn: number; select: KeptSelect }
+  /** `have`: the kept answer the page holds already, so that only what changed comes back. */
+  | { op: 'allKept'; conn: number; select: KeptSelect; have?: KeptVersion }
   /** The bytes move to the engine (transferred, not copied). */
   | { op: 'stage'; conn: number; source: string; bytes: ArrayBuffer }
   | { op: 'dropStaged'; conn: number; staged: number }
@@ -23,7 +24,23 @@ export interface RowSet {
   rows: SqlValue[][];
 }
 
-export type EngineResult = void | number | RunResult | RowSet | StagedRows;
+/** Names one kept answer for its lifetime (`token`) and how far it has been patched (`version`). */
+export interface KeptVersion {
+  token: number;
+  version: number;
+}
+
+/**
+ * The answer of a kept select. Without `kept` the engine does not keep it: `rows` are all of
+ * it. With `kept`, `rowids` gives the answer's rows in order by rowid, and `rows` are either
+ * all of them (no `changed`) or, when the page said which version it holds, only the rows
+ * changed since then, whose rowids `changed` gives: every other row is as the page has it.
+ */
+export interface KeptRowSet extends RowSet {
+  kept?: KeptVersion & { rowids: Float64Array; changed?: number[] };
+}
+
+export type EngineResult = void | number | RunResult | RowSet | KeptRowSet | StagedRows;
 
 export interface EngineError {
   message: string;

@@ -12,6 +12,7 @@ import { LabAppt } from '../../../../core/models/lab_appt';
 import { labStatusName } from '../../../../core/models/lab_status';
 import { syncServerAddress } from '../../../../core/settings';
 import { AppLogisticsDB } from '../../../../db/app_logistics_db';
+import type { Row } from '../../../../platform/sqlite';
 import { Modular, type ViewContext } from '../../../../platform/navigation';
 import type { TextEditingController } from '../../../../platform/text_controller';
 import { isOnline } from '../../../../platform/connectivity';
@@ -300,9 +301,26 @@ export async function loadAllLabAppts(client: Client): Promise<LabAppt[]> {
     whereArgs: ['%' + String(client.cliId) + '%'],
     keep: true,
   });
-  return rows
-    .map((row) => LabAppt.fromMap(row))
-    .filter((a) => a.cliId === client.cliId || a.cliId === 0);
+  const appts: LabAppt[] = [];
+  for (const row of rows) {
+    const read = recordOf(row);
+    if (read.cliId === client.cliId || read.cliId === 0) appts.push(new LabAppt(read));
+  }
+  return appts;
+}
+
+// The engine hands out a row of its kept answer that did not change as the same frozen
+// object as before: its record is made once, and each reload gets a copy of its own.
+const recordsOfRows = new WeakMap<Row, LabAppt>();
+
+function recordOf(row: Row): LabAppt {
+  if (!Object.isFrozen(row)) return LabAppt.fromMap(row);
+  let read = recordsOfRows.get(row);
+  if (!read) {
+    read = LabAppt.fromMap(row);
+    recordsOfRows.set(row, read);
+  }
+  return read;
 }
 
 /** The customer's loaded containers among `appts`, in their order. */

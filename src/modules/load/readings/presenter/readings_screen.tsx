@@ -87,71 +87,149 @@ interface ViewProps {
 function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewProps): ReactNode {
   const state = useReadingsScreenState(client, latestRead, drawAfterReload);
   const camera = useContinuousCamera();
+  // The parts below are drawn again only when what they show changed: each step of a read (the
+  // code being checked, its verdict, the list read again) then redraws one part, not the whole
+  // screen, which on a slow handheld costs tens of milliseconds a time.
+  const onRead = useLatest(state.feedback.readHeld);
+  const onReadTap = useLatest(() => void state.readQrCode());
   if (!state.drawn) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <ReadingsAppBar />
-      <Box
-        component="main"
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1.5,
-          p: 2,
-          textAlign: 'center',
-        }}
-      >
-        <VerdictBanner shown={state.feedback.verdict} />
-        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-          {'Cliente: ' + client.cliName}
-        </Typography>
-        <CameraReading
+      <Box component="main" sx={mainColumn}>
+        <Banner shown={state.feedback.verdict} />
+        <ClientLine name={client.cliName} />
+        <ReadingPart
           camera={camera}
-          onRead={state.feedback.readHeld}
-          onReadTap={() => void state.readQrCode()}
+          onRead={onRead}
+          onReadTap={onReadTap}
           countText={'Carregados: ' + state.loadedAppts.length}
           latest={state.latestAppt}
         />
-        <ReadingStatus
+        <Status
           checking={state.feedback.checkingCode}
           waiting={state.feedback.waitingScans}
           notes={state.feedback.droppedNotes}
-          action={
-            state.undoLatest && (
-              <Button variant="outlined" startIcon={<UndoIcon />} onClick={state.undoLatest}>
-                Desfazer
-              </Button>
-            )
-          }
+          action={state.undoLatest && <UndoButton onClick={state.undoLatest} />}
         />
-        <Typography sx={{ fontWeight: 'bold' }}>
-          {'Quantidade: ' + state.loadedAppts.length}
-        </Typography>
-        <Box
-          {...listScroll}
-          sx={{ height: 'calc(50vh - 10px)', width: '100%', overflowY: 'auto', ...smoothScrolling }}
-        >
-          <List aria-label="Produtos carregados">
-            {state.loadedAppts.map((appt, index) => (
-              <LoadedContainerCard
-                // Keyed by the drum alone: a drum read now may be listed above others, and a
-                // key holding its place would build every card after it anew.
-                key={appt.labId ?? `sem-id-${index}`}
-                appt={appt}
-                latest={appt.labId === state.latest?.labId ? state.latest : undefined}
-                onRemove={state.removeCard}
-              />
-            ))}
-          </List>
-        </Box>
-        <Button variant="contained" onClick={goToHome}>
-          OK
-        </Button>
+        <LoadedCount count={state.loadedAppts.length} />
+        <LoadedList
+          listScroll={listScroll}
+          appts={state.loadedAppts}
+          latest={state.latest}
+          onRemove={state.removeCard}
+        />
+        <OkButton />
       </Box>
     </Box>
   );
 }
+
+const mainColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 1.5,
+  p: 2,
+  textAlign: 'center',
+} as const;
+
+/** A function of stable identity that always runs the latest `fn` given. */
+function useLatest<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+const Banner = memo(VerdictBanner);
+const Status = memo(ReadingStatus);
+
+const ClientLine = memo(function ClientLine({ name }: { name: string | undefined }): ReactNode {
+  return (
+    <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+      {'Cliente: ' + name}
+    </Typography>
+  );
+});
+
+type ReadingPartProps = Parameters<typeof CameraReading>[0];
+
+/** The switch and "Ler QR Code", or the camera: drawn again only when what it shows changed. */
+const ReadingPart = memo(CameraReading, (before: ReadingPartProps, after: ReadingPartProps) => {
+  const [a, b] = [before.camera, after.camera];
+  return (
+    a.enabled === b.enabled &&
+    a.open === b.open &&
+    a.setEnabled === b.setEnabled &&
+    a.openCamera === b.openCamera &&
+    a.closeCamera === b.closeCamera &&
+    before.onRead === after.onRead &&
+    before.onReadTap === after.onReadTap &&
+    before.countText === after.countText &&
+    before.latest?.recBatch === after.latest?.recBatch &&
+    before.latest?.labCont === after.latest?.labCont
+  );
+});
+
+const UndoButton = memo(function UndoButton({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Button variant="outlined" startIcon={<UndoIcon />} onClick={onClick}>
+      Desfazer
+    </Button>
+  );
+});
+
+const LoadedCount = memo(function LoadedCount({ count }: { count: number }): ReactNode {
+  return <Typography sx={{ fontWeight: 'bold' }}>{'Quantidade: ' + count}</Typography>;
+});
+
+const listArea = {
+  height: 'calc(50vh - 10px)',
+  width: '100%',
+  overflowY: 'auto',
+  ...smoothScrolling,
+} as const;
+
+interface LoadedListProps {
+  listScroll: ViewProps['listScroll'];
+  appts: LabAppt[];
+  latest: LatestRead | undefined;
+  onRemove: (labId: number | undefined) => void;
+}
+
+const LoadedList = memo(function LoadedList({
+  listScroll,
+  appts,
+  latest,
+  onRemove,
+}: LoadedListProps): ReactNode {
+  return (
+    <Box {...listScroll} sx={listArea}>
+      <List aria-label="Produtos carregados">
+        {appts.map((appt, index) => (
+          <LoadedContainerCard
+            // Keyed by the drum alone: a drum read now may be listed above others, and a
+            // key holding its place would build every card after it anew.
+            key={appt.labId ?? `sem-id-${index}`}
+            appt={appt}
+            latest={appt.labId === latest?.labId ? latest : undefined}
+            onRemove={onRemove}
+          />
+        ))}
+      </List>
+    </Box>
+  );
+});
+
+const OkButton = memo(function OkButton(): ReactNode {
+  return (
+    <Button variant="contained" onClick={goToHome}>
+      OK
+    </Button>
+  );
+});
 
 // The screen redraws at every step of a read (the code being checked, the verdict, the list
 // read again); the app bar and the cards that did not change are not drawn again each time.
