@@ -29,7 +29,13 @@ import { chromium, type Page } from 'playwright-core';
 import { login } from '../e2e/harness/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/chromium';
 import { DEVICE_SETTINGS_STORAGE_KEY } from '../src/platform/device_settings';
-import { LONG_MS, runDockShift, watchVerdicts, type ShiftReport } from '../e2e/harness/dock_shift';
+import {
+  dockDrums,
+  LONG_MS,
+  runDockShift,
+  watchVerdicts,
+  type ShiftReport,
+} from '../e2e/harness/dock_shift';
 import { installFakeCamera } from '../e2e/harness/fake_camera';
 import { median, percentile } from './support/stats';
 
@@ -382,6 +388,7 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
     };
     cutLater();
     const db = new Database(dataFile);
+    addDockDrums(db, READS);
     try {
       const report = await runDockShift(
         page,
@@ -438,6 +445,38 @@ async function runShift(keepDayAnswers: boolean): Promise<ShiftReport & { pings:
     if (server.pid) process.kill(-server.pid);
     setLink(GOOD_LINK);
   }
+}
+
+/**
+ * The demo plant holds about 70 drums the dock's customer may take; a shift of 200 reads needs as
+ * many drums it has not read yet. Each batch gets more drums like its own (product, expiry,
+ * status), numbered on past its last, so a batch's drums still come one after another.
+ */
+function addDockDrums(db: Database.Database, reads: number): void {
+  const drums = dockDrums(db);
+  const copies = Math.ceil(reads / drums.length);
+  const insert = db.prepare(
+    `INSERT INTO containers (product_id, product_name, batch, cont, lab_status, moved_lab_status,
+       accepted_client_ids, expiry_date, gross_weight_kg)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let copy = 1; copy < copies + 1; copy++) {
+      for (const d of drums) {
+        insert.run(
+          d.product_id,
+          d.product_name,
+          d.batch,
+          d.cont + 1000 * copy,
+          d.lab_status,
+          d.moved_lab_status,
+          d.accepted_client_ids,
+          d.expiry_date,
+          d.gross_weight_kg,
+        );
+      }
+    }
+  })();
 }
 
 function describe(name: string, report: ShiftReport & { pings: number[] }): number {

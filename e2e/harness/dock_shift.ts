@@ -413,7 +413,10 @@ async function returnOne(page: Page, drum: ContainerRow, log: StepLog): Promise<
     await settle(page, 'Retornar', log);
     // The download failed: back on the menu, the operator taps "Retornar" again.
     if (await onHomeMenu(page)) continue;
-    const row = page.getByRole('button', { name: `Retornar ${drum.batch} cont ${drum.cont}` });
+    const row = page.getByRole('button', {
+      name: `Retornar ${drum.batch} cont ${drum.cont}`,
+      exact: true,
+    });
     await row.waitFor({ timeout: 10_000 }).catch(() => undefined);
     if ((await row.count()) === 0) continue;
     await row.click();
