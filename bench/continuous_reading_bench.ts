@@ -21,8 +21,9 @@
  *
  * Options: BENCH_SLOWDOWN=browser|page|none (for 1, 3 and the slowed long tasks),
  * BENCH_LONG_TASK_S (60), BENCH_ONLY=rate,verdict,tasks,first (some of the four, in that order),
- * BENCH_RUNS (runs of 1 and 3, default 1), BENCH_DIST=folder (another build), BENCH_TRACE=1
- * (where the first frame's time went: the scanner's marks and the long tasks since the click),
+ * BENCH_RUNS (runs of 1 and 3, default 1), BENCH_LABEL_MS (400: the goal's pace),
+ * BENCH_DIST=folder (another build), BENCH_TRACE=1 (where the first frame's time went: the
+ * scanner's marks and the long tasks since the click; the frames decoded for each label),
  * BENCH_TASK_TRACE=file (a performance trace of the slowed 60 s of continuous reading, whose
  * tasks over 50 ms are listed by what ran in them; without it they are listed from the page's
  * own long-frame entries, which cost next to nothing).
@@ -55,7 +56,8 @@ import { median, percentile } from './support/stats';
 import { LONG_FRAMES_SCRIPT, longFrameCauses, longFrameCount } from './support/long_frames';
 import { longTaskCauses, pageThreadTime, startTrace } from './support/trace';
 
-const LABEL_EVERY_MS = 400;
+// The goal's pace is a label every 400 ms; a shorter one (BENCH_LABEL_MS) shows the margin.
+const LABEL_EVERY_MS = Number(process.env.BENCH_LABEL_MS ?? 400);
 const STREAM_LABELS = 25;
 const LONG_TASK_S = Number(process.env.BENCH_LONG_TASK_S ?? 60);
 const SLOWDOWN = slowdownFromEnv('browser');
@@ -83,6 +85,7 @@ const report = (line: string, met: boolean) => {
 
 interface BenchSeen {
   longTasks: number[];
+  frames: { at: number; text: string }[];
   taskSpans: { start: number; ms: number }[];
   lastClick: number;
   lastEnter: number;
@@ -115,8 +118,22 @@ async function openVisit(
       taskSpans: [] as { start: number; ms: number }[],
       lastClick: 0,
       lastEnter: 0,
+      // What the code decoder said of each frame it read: when, and the code's text ('' none).
+      frames: [] as { at: number; text: string }[],
     };
     Object.defineProperty(window, '__bench', { value: seen });
+    const PlainWorker = window.Worker;
+    window.Worker = class extends PlainWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'qr-decoder') return;
+        this.addEventListener('message', (event: MessageEvent) => {
+          const reply = event.data as { type?: string; codes?: { text: string }[] };
+          if (reply.type === 'codes')
+            seen.frames.push({ at: performance.now(), text: reply.codes?.[0]?.text ?? '' });
+        });
+      }
+    };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         seen.longTasks.push(entry.duration);
@@ -197,6 +214,36 @@ async function tapReads(page: Page, until: number): Promise<void> {
   }
 }
 
+/**
+ * For BENCH_TRACE: the frames the decoder read while the labels went by, the page's tasks over
+ * 50 ms meanwhile, and for each label how many frames showed it and the longest run of them.
+ */
+async function frameTrace(page: Page, since: number, drums: ContainerRow[]): Promise<string> {
+  const { frames, tasks, now } = await page.evaluate((from) => {
+    const bench = (window as unknown as { __bench: BenchSeen }).__bench;
+    return {
+      frames: bench.frames.filter((frame) => frame.at >= from),
+      tasks: bench.taskSpans.filter((task) => task.start >= from),
+      now: performance.now(),
+    };
+  }, since);
+  const seconds = (now - since) / 1000;
+  const busy = tasks.reduce((sum, task) => sum + task.ms, 0);
+  const perLabel = drums.map((drum) => {
+    const text = labelText(drum);
+    let run = 0;
+    let longest = 0;
+    let count = 0;
+    for (const frame of frames) {
+      run = frame.text === text ? run + 1 : 0;
+      if (frame.text === text) count += 1;
+      longest = Math.max(longest, run);
+    }
+    return `${count}/${longest}`;
+  });
+  return `  frames decoded: ${(frames.length / seconds).toFixed(1)} a second; tasks over 50 ms: ${tasks.length}, ${((busy / (now - since)) * 100).toFixed(0)} % of the time; frames showing each label / longest run: ${perLabel.join(' ')}`;
+}
+
 async function readsPerMinute(executablePath: string, server: TestServer, drums: ContainerRow[]) {
   const streamMs = STREAM_LABELS * LABEL_EVERY_MS;
   const continuous = drums.slice(0, STREAM_LABELS);
@@ -205,9 +252,20 @@ async function readsPerMinute(executablePath: string, server: TestServer, drums:
   const a = await openVisit(executablePath, server.url, { continuousCamera: true }, true);
   await a.page.getByRole('region', { name: 'Câmera de leitura contínua' }).waitFor();
   await a.page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK);
+  const streamStart = await a.page.evaluate(() => performance.now());
   await labelStream(a.page, continuous, streamMs);
+  if (TRACE) console.log(await frameTrace(a.page, streamStart, continuous));
   await sleep(1500); // the last label's check
   const readContinuous = await localLoads(a.page);
+  // Reads taken but still waiting in line are not counted above; once the line is done, they
+  // show whether a label was not taken at all or only checked late.
+  let drained = readContinuous;
+  for (let still = 0; still < 3; still++) {
+    await sleep(1000);
+    const now = await localLoads(a.page);
+    if (now !== drained) still = -1;
+    drained = now;
+  }
   await a.close();
 
   const b = await openVisit(executablePath, server.url, {}, true);
@@ -223,6 +281,7 @@ async function readsPerMinute(executablePath: string, server: TestServer, drums:
     `reads per minute, a new label every ${LABEL_EVERY_MS} ms (${STREAM_LABELS} labels): continuous ${perMinute(readContinuous).toFixed(0)} (${readContinuous} read), one at a time ${perMinute(readOneByOne).toFixed(0)} (${readOneByOne} read); ratio ${(readContinuous / Math.max(1, readOneByOne)).toFixed(2)}x`,
   );
   if (readContinuous + readOneByOne === 0) throw new Error('Nothing was read');
+  console.log(`  continuous, once the reads in line were checked: ${drained} read`);
   report(
     `  every label read continuously (${readContinuous}/${STREAM_LABELS})`,
     readContinuous === STREAM_LABELS,

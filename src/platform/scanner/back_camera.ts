@@ -152,3 +152,36 @@ function rememberDevice(deviceId: string | undefined): void {
     // storage blocked: nothing to remember
   }
 }
+
+/** How long a camera asked for ahead of its view waits to be taken before it is stopped. */
+export const EARLY_CAMERA_KEEP_MS = 3000;
+
+/**
+ * The back camera asked for at the operator's tap, ahead of the view that will show it: the
+ * camera starts while the screen is drawn again instead of after. The first view to take it
+ * gets it (a view drawn again asks anew); one that no view takes in time is stopped.
+ */
+export class EarlyCamera {
+  private opening: Promise<CameraOpening> | undefined;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(open: () => Promise<CameraOpening> = openBackCamera, keepMs = EARLY_CAMERA_KEEP_MS) {
+    this.opening = open();
+    this.timer = setTimeout(() => this.drop(), keepMs);
+  }
+
+  /** The opening, once; undefined after it was taken or dropped. */
+  take(): Promise<CameraOpening> | undefined {
+    const opening = this.opening;
+    this.opening = undefined;
+    clearTimeout(this.timer);
+    return opening;
+  }
+
+  /** Stops the camera unless a view took it. */
+  drop(): void {
+    void this.take()?.then((opening) => {
+      if (opening.ok) opening.camera.stop();
+    });
+  }
+}

@@ -5,7 +5,7 @@ import { decodeFrame } from './decode_frame';
 import type { DecoderReply, DecoderRequest } from './decoder_protocol';
 import { DECODED_SIDE_LEAST } from './crop_geometry';
 import { greyFromColour, greyFromLuma } from './frame_pixels';
-import { FrameWatch } from './frame_watch';
+import { FrameWatch, readNewest } from './frame_watch';
 
 // Decoding runs here, off the page's thread, so the camera image and the screen stay smooth.
 // Where the browser hands over the camera's frames, cutting the square out of them runs here
@@ -74,21 +74,21 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
       return;
     }
     case 'watch': {
-      const { watchId } = request;
-      watches.set(
-        watchId,
-        new FrameWatch({
-          view: request.view,
-          cutOutSize: request.cutOutSize,
-          decode: async (pixels) => {
-            await ready;
-            return decodeFrame(pixels);
-          },
-          onFirstFrame: () => reply({ type: 'watching', watchId }),
-          onCodes: (codes) => reply({ type: 'codes', watchId, codes }),
-        }),
-      );
-      // The page sends the first frame unasked; each later one when told the worker is free.
+      const { watchId, frames } = request;
+      const watch = new FrameWatch({
+        view: request.view,
+        cutOutSize: request.cutOutSize,
+        decode: async (pixels) => {
+          await ready;
+          return decodeFrame(pixels);
+        },
+        onFirstFrame: () => reply({ type: 'watching', watchId }),
+        onCodes: (codes) => reply({ type: 'codes', watchId, codes }),
+      });
+      watches.set(watchId, watch);
+      // Else the page sends the first frame unasked, and each later one when told the worker is
+      // free.
+      if (frames) void readNewest(frames, watch, () => watches.get(watchId) === watch);
       return;
     }
     case 'frame': {

@@ -3,8 +3,9 @@ import type { DecodedCode } from './decoded_code';
 
 /**
  * Messages between the page and the decoder worker. A frame's pixels are RGBA, moved, not
- * copied. A watch hands the worker the camera's frames themselves, one at a time, each moved:
- * the first as soon as the camera shows it, each later one when the worker asks for the next.
+ * copied. A watch hands the worker the camera's frames themselves: the stream of the camera
+ * track's frames where the browser can move it, else one frame at a time, each moved (the
+ * first as soon as the camera shows it, each later one when the worker asks for the next).
  * The worker cuts the square under the cut-out out of it,
  * decodes it and says what codes each frame held (none included).
  */
@@ -16,6 +17,8 @@ export type DecoderRequest =
       /** The size the camera view shows the video at (object-fit: cover), in CSS pixels. */
       view: Size;
       cutOutSize: number;
+      /** The camera track's own frames: the worker takes them as they come, asking for none. */
+      frames?: ReadableStream<VideoFrame>;
     }
   | { type: 'frame'; watchId: number; frame: VideoFrame }
   | { type: 'view'; watchId: number; view: Size }

@@ -60,6 +60,45 @@ export class FrameWatch {
   }
 }
 
+/**
+ * Reads a camera track's frames as they come and decodes the newest each time the watch is
+ * free; a frame overtaken by a newer one is closed at once, as the camera has a small pool of
+ * frames and stalls while they are held. Ends with the track, or once the watch is gone.
+ */
+export async function readNewest(
+  frames: ReadableStream<VideoFrame>,
+  watch: Pick<FrameWatch, 'read'>,
+  watching: () => boolean,
+): Promise<void> {
+  const reader = frames.getReader();
+  let newest: VideoFrame | undefined;
+  let decoding: Promise<void> | undefined;
+  const decodeNewest = async (): Promise<void> => {
+    while (newest && watching()) {
+      const frame = newest;
+      newest = undefined;
+      await watch.read(frame);
+    }
+    decoding = undefined;
+  };
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      newest?.close();
+      newest = value;
+      if (!watching()) break;
+      decoding ??= decodeNewest();
+    }
+  } catch {
+    // the track ended or went away: nothing more to read
+  } finally {
+    newest?.close();
+    newest = undefined;
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
 // Formats whose first plane is the luma, one byte a pixel: all a QR decoder needs.
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 const FOUR_BYTES = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { openBackCamera, type CameraFailure } from './back_camera';
+import { openBackCamera, type CameraFailure, type CameraOpening } from './back_camera';
 import { QrViewController } from './qr_view_controller';
 import { ScannerOverlay, defaultOverlayShape, type ScannerOverlayShape } from './scanner_overlay';
 import { leaseDecoder } from './warm_decoder';
@@ -15,6 +15,8 @@ export interface QrCameraViewProps {
   onViewCreated: (controller: QrViewController) => void;
   /** Called instead when the camera or the decoder cannot be used. */
   onCameraFailure?: (failure: CameraFailure) => void;
+  /** A camera asked for ahead of the view (at the operator's tap); else the view asks itself. */
+  earlyCamera?: () => Promise<CameraOpening> | undefined;
 }
 
 /**
@@ -26,11 +28,13 @@ export function QrCameraView({
   overlay = defaultOverlayShape,
   onViewCreated,
   onCameraFailure,
+  earlyCamera,
 }: QrCameraViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const cutOutSize = overlay.cutOutSize;
   const reportCreated = useEffectEvent((controller: QrViewController) => onViewCreated(controller));
   const reportFailure = useEffectEvent((failure: CameraFailure) => onCameraFailure?.(failure));
+  const takeEarlyCamera = useEffectEvent(() => earlyCamera?.());
 
   useEffect(() => {
     const video = videoRef.current;
@@ -50,7 +54,7 @@ export function QrCameraView({
     void (async () => {
       performance.mark(CAMERA_ASKED_MARK);
       const [opening, decoderReady] = await Promise.all([
-        openBackCamera().finally(() => performance.mark(CAMERA_OPEN_MARK)),
+        (takeEarlyCamera() ?? openBackCamera()).finally(() => performance.mark(CAMERA_OPEN_MARK)),
         lease.decoder.ready.then(
           () => true,
           () => false,

@@ -112,9 +112,16 @@ export class QrDecoder {
     view: Size,
     cutOutSize: number,
     listener: FrameWatchListener,
+    track?: MediaStreamTrack,
   ): FrameWatchHandle | undefined {
     if (!QrDecoder.canWatchFrames() || this.lost) return undefined;
     const watchId = this.nextId++;
+    const frames = track && trackFrames(track);
+    if (frames) {
+      this.watches.set(watchId, { ...listener, onNext: () => undefined });
+      this.post({ type: 'watch', watchId, view, cutOutSize, frames }, [frames]);
+      return this.handle(watchId);
+    }
     const sendNext = async (): Promise<void> => {
       const frame = await source();
       if (!frame) return;
@@ -126,6 +133,10 @@ export class QrDecoder {
     // The first frame goes as soon as the camera shows it, behind the watch in the worker's
     // line: waiting for the worker to ask could miss it and wait for the next one.
     void sendNext();
+    return this.handle(watchId);
+  }
+
+  private handle(watchId: number): FrameWatchHandle {
     return {
       setView: (next) => {
         if (this.watches.has(watchId)) this.post({ type: 'view', watchId, view: next });
@@ -165,6 +176,27 @@ export class QrDecoder {
     const watches = [...this.watches.values()];
     this.watches.clear();
     for (const listener of watches) listener.onLost();
+  }
+}
+
+// The browser's reader of a camera track's frames; the DOM typings do not list it yet.
+type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => {
+  readonly readable: ReadableStream<VideoFrame>;
+};
+
+/**
+ * The stream of `track`'s own frames, as the camera delivers them, where the browser offers it
+ * and lets a worker read it: the worker then takes every frame without the page's thread,
+ * which may be busy drawing the screen.
+ */
+function trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame> | undefined {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+    .MediaStreamTrackProcessor;
+  if (!Processor || track.kind !== 'video') return undefined;
+  try {
+    return new Processor({ track }).readable;
+  } catch {
+    return undefined;
   }
 }
 

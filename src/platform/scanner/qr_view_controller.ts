@@ -24,6 +24,7 @@ export class QrViewController {
   ) {
     this.stopLoop = startScanLoop({
       video,
+      track: camera.stream.getVideoTracks()[0],
       cutOutSize,
       decoder: decoder.decoder,
       onCodes: (codes) => {

@@ -5,6 +5,8 @@ import { DecoderUnavailableError, type QrDecoder } from './qr_decoder';
 
 export interface ScanLoopOptions {
   video: HTMLVideoElement;
+  /** The camera's track, whose frames the decoder reads itself where the browser allows. */
+  track?: MediaStreamTrack;
   cutOutSize: number;
   decoder: QrDecoder;
   /** The codes of each frame read, an empty list for a frame without one. */
@@ -22,13 +24,14 @@ export const FIRST_FRAME_SHOWN_MARK = 'scanner-first-frame-shown';
 
 /**
  * Feeds the camera's frames to the decoder, one at a time, until the returned function is
- * called: the next frame is taken only when the decoder is free, so a slow phone skips frames
- * instead of queueing them. Where the browser can move a video frame to a worker, the frame
- * itself goes and the worker cuts out the square under the cut-out, so the page's thread
- * copies no pixels; elsewhere the page captures the square and moves its pixels.
- *
- * (The camera track's own stream of frames, MediaStreamTrackProcessor, would spare the video
- * element, but in a slowed Chromium it was seen to stop delivering frames for seconds.)
+ * called: the next frame is taken only when the decoder is free, and it is the newest one by
+ * then, so a slow phone skips frames instead of queueing them and does not wait for the camera
+ * when a frame came while it was busy. Where the browser lets a worker read the camera track's
+ * own frames (MediaStreamTrackProcessor), the worker takes them as they come, without the
+ * page's thread, which may be busy drawing the screen; else, where it can move a video frame
+ * to a worker, the page hands over the frames the video shows, and the worker cuts out the
+ * square under the cut-out, so the page's thread copies no pixels; elsewhere the page captures
+ * the square and moves its pixels.
  */
 export function startScanLoop(options: ScanLoopOptions): () => void {
   return watchInWorker(options) ?? captureOnPage(options);
@@ -39,37 +42,63 @@ function watchInWorker(options: ScanLoopOptions): (() => void) | undefined {
   const viewOf = (): Size => ({ width: video.clientWidth, height: video.clientHeight });
   let running = true;
   let waiter: FrameWaiter | undefined;
-  let stopWaiting: (() => void) | undefined;
+  // The worker's request for a frame, while no frame newer than the one it had is shown.
+  let asked: ((frame: VideoFrame | undefined) => void) | undefined;
+  // A frame newer than the last one handed over is shown: the worker gets it as soon as it
+  // asks, instead of waiting for the camera's next one.
+  let fresh = false;
   let shownOne = false;
-  // The video's next frame as a VideoFrame; while the camera is starting, the one after.
-  const nextFrame = (): Promise<VideoFrame | undefined> =>
-    new Promise((resolve) => {
-      stopWaiting = () => resolve(undefined);
-      const take = (): void => {
-        if (!running) return resolve(undefined);
-        if (hasFrame(video)) {
-          try {
-            const frame = new VideoFrame(video);
-            if (!shownOne) performance.mark(FIRST_FRAME_SHOWN_MARK);
-            shownOne = true;
-            return resolve(frame);
-          } catch {
-            // the frame went away meanwhile: wait for the next one
-          }
-        }
-        waiter = waitForFrame(video, take);
-      };
-      waiter = waitForFrame(video, take);
-    });
-  const watch = decoder.watch(nextFrame, viewOf(), options.cutOutSize, {
-    onFirstFrame: () => performance.mark(FIRST_FRAME_DECODED_MARK),
-    onCodes: (codes) => {
-      if (running) options.onCodes(codes);
+  const take = (): VideoFrame | undefined => {
+    if (!hasFrame(video)) return undefined;
+    try {
+      const frame = new VideoFrame(video);
+      if (!shownOne) performance.mark(FIRST_FRAME_SHOWN_MARK);
+      shownOne = true;
+      fresh = false;
+      return frame;
+    } catch {
+      return undefined; // the frame went away meanwhile: the next one will do
+    }
+  };
+  // Every frame the video shows, noted while the worker decodes the one before.
+  const onShown = (): void => {
+    if (!running) return;
+    fresh = true;
+    if (asked) {
+      const frame = take();
+      if (frame) {
+        const give = asked;
+        asked = undefined;
+        give(frame);
+      }
+    }
+    waiter = waitForFrame(video, onShown);
+  };
+  // The newest frame shown, not handed over yet; while the camera is starting, the first.
+  // (Asked for only where the decoder does not read the camera track itself.)
+  const nextFrame = (): Promise<VideoFrame | undefined> => {
+    if (!running) return Promise.resolve(undefined);
+    waiter ??= waitForFrame(video, onShown);
+    const frame = fresh ? take() : undefined;
+    if (frame) return Promise.resolve(frame);
+    return new Promise((resolve) => (asked = resolve));
+  };
+  const track = options.track;
+  const watch = decoder.watch(
+    nextFrame,
+    viewOf(),
+    options.cutOutSize,
+    {
+      onFirstFrame: () => performance.mark(FIRST_FRAME_DECODED_MARK),
+      onCodes: (codes) => {
+        if (running) options.onCodes(codes);
+      },
+      onLost: () => {
+        if (running) options.onDecoderLost();
+      },
     },
-    onLost: () => {
-      if (running) options.onDecoderLost();
-    },
-  });
+    track,
+  );
   if (!watch) return undefined;
   // The square under the cut-out depends on how large the view shows the video.
   const resized = new ResizeObserver(() => watch.setView(viewOf()));
@@ -77,7 +106,8 @@ function watchInWorker(options: ScanLoopOptions): (() => void) | undefined {
   return () => {
     running = false;
     waiter?.cancel();
-    stopWaiting?.();
+    asked?.(undefined);
+    asked = undefined;
     resized.disconnect();
     watch.stop();
   };

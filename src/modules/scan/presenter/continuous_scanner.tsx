@@ -10,9 +10,11 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { updateDeviceSettings, useDeviceSettings } from '../../../platform/device_settings';
 import { useEntryStanding, useEntryStandingReader, useWillPop } from '../../../platform/navigation';
 import {
+  EarlyCamera,
   QrCameraView,
   defaultOverlayShape,
   type CameraFailure,
+  type CameraOpening,
   type QrViewController,
   type ScannerOverlayShape,
 } from '../../../platform/scanner';
@@ -42,6 +44,8 @@ export interface ContinuousCameraState {
   setEnabled(on: boolean): void;
   openCamera(): void;
   closeCamera(): void;
+  /** The camera asked for at the tap that opened the panel, once; else undefined. */
+  takeEarlyCamera(): Promise<CameraOpening> | undefined;
 }
 
 /**
@@ -58,18 +62,34 @@ export function useContinuousCamera(): ContinuousCameraState {
     setWasEnabled(enabled);
     setOpen(enabled);
   }
-  const closeCamera = useCallback(() => setOpen(false), []);
-  const openCamera = useCallback(() => setOpen(true), []);
-  const setEnabled = useCallback((on: boolean) => {
-    updateDeviceSettings({ continuousCamera: on });
+  // The camera is asked for at the tap itself, so that it starts while the panel is drawn.
+  const early = useRef<EarlyCamera>(undefined);
+  const askEarly = useCallback(() => {
+    early.current?.drop();
+    early.current = new EarlyCamera();
   }, []);
+  const takeEarlyCamera = useCallback(() => early.current?.take(), []);
+  useEffect(() => () => early.current?.drop(), []);
+  const closeCamera = useCallback(() => setOpen(false), []);
+  const openCamera = useCallback(() => {
+    askEarly();
+    setOpen(true);
+  }, [askEarly]);
+  const setEnabled = useCallback(
+    (on: boolean) => {
+      if (on) askEarly();
+      else early.current?.drop();
+      updateDeviceSettings({ continuousCamera: on });
+    },
+    [askEarly],
+  );
   const onBack = useCallback(async (): Promise<boolean> => {
     if (!open) return true;
     setOpen(false);
     return false;
   }, [open]);
   useWillPop(onBack);
-  return { enabled, open, setEnabled, openCamera, closeCamera };
+  return { enabled, open, setEnabled, openCamera, closeCamera, takeEarlyCamera };
 }
 
 /** The switch that keeps the camera open, as the device remembers it. */
@@ -117,6 +137,7 @@ export function CameraReading({
       <>
         <ContinuousSwitch state={camera} />
         <ContinuousCamera
+          earlyCamera={camera.takeEarlyCamera}
           onRead={onRead}
           countText={countText}
           latestText={
@@ -160,6 +181,8 @@ export interface ContinuousCameraProps {
   /** The latest read, shown over the picture. */
   latestText?: string;
   onClose: () => void;
+  /** A camera asked for at the tap that opened the panel. */
+  earlyCamera?: () => Promise<CameraOpening> | undefined;
 }
 
 /**
@@ -168,20 +191,19 @@ export interface ContinuousCameraProps {
  * takes is `ContinuousReads`'s. The camera runs while the panel is drawn: a later page over
  * the screen, or closing, stops it.
  */
-export function ContinuousCamera({
+export function ContinuousCamera(props: ContinuousCameraProps): ReactNode {
+  const standing = useEntryStanding();
+  if (standing === 'hidden') return null;
+  return <CameraPanel {...props} />;
+}
+
+function CameraPanel({
   onRead,
   countText,
   latestText,
   onClose,
-}: ContinuousCameraProps): ReactNode {
-  const standing = useEntryStanding();
-  if (standing === 'hidden') return null;
-  return (
-    <CameraPanel onRead={onRead} countText={countText} latestText={latestText} onClose={onClose} />
-  );
-}
-
-function CameraPanel({ onRead, countText, latestText, onClose }: ContinuousCameraProps) {
+  earlyCamera,
+}: ContinuousCameraProps) {
   const standingNow = useEntryStandingReader();
   const reads = useRef(new ContinuousReads()).current;
   const controller = useRef<QrViewController>(undefined);
@@ -245,6 +267,7 @@ function CameraPanel({ onRead, countText, latestText, onClose }: ContinuousCamer
         </Typography>
       ) : (
         <QrCameraView
+          earlyCamera={earlyCamera}
           overlay={overlay}
           onViewCreated={onViewCreated}
           onCameraFailure={setFailure}
