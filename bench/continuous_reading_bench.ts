@@ -308,7 +308,7 @@ async function longTasks(
   const before = await count(a.page);
   const framesBefore = await longFrameCount(a.page);
   const traced = slowed && TASK_TRACE_FILE !== undefined;
-  const trace = traced ? await startTrace(await a.context.newCDPSession(a.page)) : undefined;
+  const trace = traced ? await startTrace(await a.context.newCDPSession(a.page), true) : undefined;
   await labelStream(a.page, drums, LONG_TASK_S * 1000, true);
   const continuous = (await count(a.page)) - before;
   console.log(`  continuous reading, ${how}: ${await longFrameCauses(a.page, framesBefore)}`);

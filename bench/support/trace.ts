@@ -188,7 +188,10 @@ export function longTaskCauses(events: TraceEvent[], appFile = 'index-'): string
   const main = pageThread(events);
   if (!main) return 'no page thread in the trace';
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
+  // The task's own event: one name in the full trace, another in the light one.
+  const isTask = (e: TraceEvent) =>
+    e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  const tasks = onMain.filter((e) => isTask(e) && (e.dur ?? 0) > 50_000);
   const samples = pageSamples(events, main);
   const lines: string[] = [];
   const byChild = new Map<string, number>();
@@ -209,6 +212,14 @@ export function longTaskCauses(events: TraceEvent[], appFile = 'index-'): string
       const name = detail ? `${e.name}:${detail}` : e.name;
       byChild.set(name, (byChild.get(name) ?? 0) + (e.dur ?? 0) / 1000);
       if ((e.dur ?? 0) > 5000) parts.push(`${name} ${((e.dur ?? 0) / 1000).toFixed(0)}`);
+    }
+    if (parts.length === 0) {
+      // Nothing of the usual kinds: name the largest events inside it, whatever they are.
+      const inside = onMain
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 2000)
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 3);
+      for (const e of inside) parts.push(`${e.name} ${((e.dur ?? 0) / 1000).toFixed(0)}`);
     }
     const inTask = samples.filter((s) => s.ts >= task.ts && s.ts < end);
     const perSample = inTask.length ? (task.dur! / 1000 / inTask.length) * 1 : 0;

@@ -141,6 +141,8 @@ export function VerdictBanner({ shown }: { shown: ShownVerdict | undefined }): R
             minHeight: 128,
             boxShadow: 4,
             animation: `${appear} 120ms ease-out`,
+            // A layer of its own: its coming and going paints the band alone.
+            willChange: 'opacity',
             '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
           }}
         >

@@ -43,7 +43,12 @@ const layerStyles = (theme: Theme) => ({
     overflow: 'auto',
     animation: `${fadeIn} ${PAGE_FADE_MS}ms ease-in`,
   },
-  '[data-stack-entry="dialog"]': { animation: `${fadeIn} ${DIALOG_FADE_MS}ms ease-in` },
+  // A dialog is a layer of its own: drawing it, or taking it away, paints it alone, not
+  // the whole screen under it again.
+  '[data-stack-entry="dialog"]': {
+    animation: `${fadeIn} ${DIALOG_FADE_MS}ms ease-in`,
+    willChange: 'opacity',
+  },
 });
 
 const StackLayer = memo(function StackLayer({

@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -85,8 +93,8 @@ interface ViewProps {
 }
 
 function ReadingsView({ client, latestRead, listScroll, drawAfterReload }: ViewProps): ReactNode {
-  const state = useReadingsScreenState(client, latestRead, drawAfterReload);
   const camera = useContinuousCamera();
+  const state = useReadingsScreenState(client, latestRead, drawAfterReload, camera.open);
   // The parts below are drawn again only when what they show changed: each step of a read (the
   // code being checked, its verdict, the list read again) then redraws one part, not the whole
   // screen, which on a slow handheld costs tens of milliseconds a time.
@@ -365,8 +373,20 @@ function useReadingsScreenState(
   client: Client,
   { latest, undoOffered, mark, closeUndo, forget }: ViewProps['latestRead'],
   drawAfterReload: boolean,
+  cameraOpen: boolean,
 ) {
   const context = useViewContext();
+  // With the camera open, the list read again after each read is drawn in slices that give
+  // way to the page every few milliseconds (the band and sound of the verdict go first): the
+  // camera's frames are taken on the page's thread, and a drawing of the list and its cards at
+  // once, a task of 50 ms and more on a slow handheld, would hold them up. Without the camera
+  // the list is drawn at once, which shows the new count soonest.
+  const drawingInSlices = useRef(cameraOpen);
+  drawingInSlices.current = cameraOpen;
+  const draw = useCallback((change: () => void) => {
+    if (drawingInSlices.current) startTransition(change);
+    else change();
+  }, []);
   const codeHolder = useRef(new TextEditingController()).current;
   // The list reads are checked against: a read is checked against the list as it stands when
   // it is handed over (the scanner closing), not as it stood when "Ler QR Code" was tapped,
@@ -382,7 +402,7 @@ function useReadingsScreenState(
         const all = await loadAllLabAppts(client);
         const loaded = await loadLabAppts(all, client);
         customerAppts.current = all;
-        setLoadedAppts(loaded);
+        draw(() => setLoadedAppts(loaded));
       } catch {
         // The lists stay as they were; the operator learns why nothing changed.
         showReloadError(context);
@@ -390,7 +410,7 @@ function useReadingsScreenState(
     })();
     reloading.current = reload;
     return reload;
-  }, [client, context]);
+  }, [client, context, draw]);
 
   useEffect(() => {
     // A failed read leaves the lists empty and says so; the screen is drawn all the same.
@@ -405,11 +425,10 @@ function useReadingsScreenState(
     const verdict = await processQrCode(ctx, holder, appts, client);
     const labId = verdict === 'accepted' ? apptReadBy(appts, holder.text)?.labId : undefined;
     const reload = _loadData();
-    // An accepted drum is marked and signalled together with the list that shows it, in one
-    // drawing of the screen: on a slow handheld each drawing costs tens of milliseconds.
+    // An accepted drum is marked together with the list that shows it, in one drawing.
     if (labId !== undefined) {
       await reload;
-      mark(labId);
+      draw(() => mark(labId));
     }
     return verdict;
   };
