@@ -484,7 +484,9 @@ function describe(name: string, report: ShiftReport & { pings: number[] }): numb
   const decidedInCut = report.reads.filter((r) => r.inPartition).length;
   const late = times.filter((ms) => ms > LONG_MS);
   const asked = report.reads.filter((r) => r.requests.length > 0);
-  const failedAsks = report.reads.filter((r) => r.requests.some((q) => q.outcome !== 'answered'));
+  const failedAsks = report.reads.filter((r) =>
+    r.requests.some((q) => !/^answered 20[01]$/.test(q.outcome ?? '')),
+  );
   const askTimes = report.reads.flatMap((r) => r.requests.flatMap((q) => q.tookMs ?? []));
   const rescanned = report.reads.filter((r) => r.dropped.length > 0);
   const longest = report.long.reduce((most, step) => Math.max(most, step.ms), 0);
@@ -504,7 +506,7 @@ function describe(name: string, report: ShiftReport & { pings: number[] }): numb
     `  verdicts later than ${LONG_MS / 1000} s: ${late.length}${late.length ? ` (${late.join(', ')} ms)` : ''}; reads scanned again after a note: ${rescanned.length}`,
   );
   console.log(
-    `  reads that asked the server ${asked.length}, of which a request failed ${failedAsks.length}; request time p50 ${median(askTimes)} ms, p95 ${percentile(askTimes, 95)} ms, longest ${Math.max(0, ...askTimes)} ms`,
+    `  reads that asked the server ${asked.length}, of which a request failed or was not answered 200/201 ${failedAsks.length}; request time p50 ${median(askTimes)} ms, p95 ${percentile(askTimes, 95)} ms, longest ${Math.max(0, ...askTimes)} ms`,
   );
   const kinds = new Map<string, number>();
   for (const read of report.reads) {

@@ -62,7 +62,7 @@ export interface RequestRecord {
   sentAfterMs: number;
   /** ms the request took; undefined when it had not ended by the read's end. */
   tookMs?: number;
-  /** 'answered' or the browser's failure text (net::ERR_TIMED_OUT, net::ERR_ABORTED ...). */
+  /** 'answered' and the status, or the browser's failure text (net::ERR_TIMED_OUT ...). */
   outcome?: string;
 }
 
@@ -282,7 +282,11 @@ function watchValidateRequests(page: Page): RequestWatch {
   });
   page.on('requestfinished', (request) => {
     const entry = seen.get(request);
-    if (entry) Object.assign(entry, { ended: Date.now(), outcome: 'answered' });
+    if (!entry) return;
+    const ended = Date.now();
+    void request.response().then((response) => {
+      Object.assign(entry, { ended, outcome: `answered ${response?.status() ?? '?'}` });
+    });
   });
   page.on('requestfailed', (request) => {
     const entry = seen.get(request);
