@@ -17,6 +17,13 @@ export interface QrCameraViewProps {
   onCameraFailure?: (failure: CameraFailure) => void;
   /** A camera asked for ahead of the view (at the operator's tap); else the view asks itself. */
   earlyCamera?: () => Promise<CameraOpening> | undefined;
+  /**
+   * The decoder's worker reads the camera track's own frames (where the browser allows), for a
+   * camera that stays open and reads drum after drum. A view opened for one read hands over
+   * the frames its video shows: it is torn down after every read, and a track reader torn down
+   * that often has let the browser collect frames it had not closed.
+   */
+  readsTrackInWorker?: boolean;
 }
 
 /**
@@ -29,6 +36,7 @@ export function QrCameraView({
   onViewCreated,
   onCameraFailure,
   earlyCamera,
+  readsTrackInWorker = false,
 }: QrCameraViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const cutOutSize = overlay.cutOutSize;
@@ -69,8 +77,13 @@ export function QrCameraView({
       }
       video.srcObject = camera.stream;
       // Reading starts with the first frame the video shows, not once play() has settled.
-      controller = new QrViewController(camera, lease, video, cutOutSize, () =>
-        fail('decoderUnavailable'),
+      controller = new QrViewController(
+        camera,
+        lease,
+        video,
+        cutOutSize,
+        () => fail('decoderUnavailable'),
+        readsTrackInWorker,
       );
       reportCreated(controller);
       // Cut short when the view goes away first; leaving disposes of the controller.
@@ -83,7 +96,7 @@ export function QrCameraView({
       lease.release();
       video.srcObject = null;
     };
-  }, [cutOutSize]);
+  }, [cutOutSize, readsTrackInWorker]);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000' }}>

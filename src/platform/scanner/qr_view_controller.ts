@@ -21,10 +21,11 @@ export class QrViewController {
     video: HTMLVideoElement,
     cutOutSize: number,
     onDecoderLost: () => void,
+    readsTrackInWorker = false,
   ) {
     this.stopLoop = startScanLoop({
       video,
-      track: camera.stream.getVideoTracks()[0],
+      track: readsTrackInWorker ? camera.stream.getVideoTracks()[0] : undefined,
       cutOutSize,
       decoder: decoder.decoder,
       onCodes: (codes) => {

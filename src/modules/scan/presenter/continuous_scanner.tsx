@@ -268,6 +268,7 @@ function CameraPanel({
       ) : (
         <QrCameraView
           earlyCamera={earlyCamera}
+          readsTrackInWorker
           overlay={overlay}
           onViewCreated={onViewCreated}
           onCameraFailure={setFailure}
