@@ -118,6 +118,13 @@ export function keptSelectText({ table, columns, where }: KeptSelect): string {
   return `SELECT ${columns.length ? columns.join(', ') : '*'} FROM ${table}${where ? ` WHERE ${where}` : ''}`;
 }
 
+/** One text for one kept select (its table, columns, condition and arguments), to key it by. */
+export function keptSelectKey(select: KeptSelect): string {
+  return JSON.stringify(select, (_, value: unknown) =>
+    typeof value === 'bigint' ? `${value}n` : value,
+  );
+}
+
 export function selectStatement(table: string, opts?: QueryOptions): Statement {
   checkIdentifier(table, 'table');
   const columns = opts?.columns?.length

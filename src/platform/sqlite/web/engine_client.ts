@@ -8,6 +8,7 @@ import type {
   SqlValue,
   StagedRows,
 } from '../types';
+import { keptSelectKey } from '../sql_text';
 import { packRows, transferablesOf } from './packed_rows';
 import type {
   EngineBatchStep,
@@ -64,7 +65,7 @@ export class EngineConnection implements DriverConnection {
    * thousands); an unchanged row comes back as the same frozen object as before.
    */
   async allKept(select: KeptSelect): Promise<Row[]> {
-    const key = keyOf(select);
+    const key = keptSelectKey(select);
     const mine = this.held.get(key);
     const have = mine && { token: mine.token, version: mine.version };
     const reply = (await this.call({ op: 'allKept', conn: this.conn, select, have })) as KeptRowSet;
@@ -126,11 +127,4 @@ function toRow(columns: string[], values: SqlValue[]): Row {
     row[column] = values[i] ?? null;
   });
   return row;
-}
-
-/** The same text for the same select, as the engine keys it. */
-function keyOf(select: KeptSelect): string {
-  return JSON.stringify(select, (_, value: unknown) =>
-    typeof value === 'bigint' ? `${value}n` : value,
-  );
 }

@@ -3,7 +3,7 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { keptSelectText } from '../sql_text';
+import { keptSelectKey, keptSelectText } from '../sql_text';
 import type { KeptSelect, SqlValue } from '../types';
 import type { KeptRowSet, KeptVersion, RowSet } from './worker_protocol';
 
@@ -74,9 +74,7 @@ export class KeptSelects {
    */
   answer(select: KeptSelect, have?: KeptVersion): KeptRowSet {
     this.forgetIfChangedElsewhere();
-    const key = JSON.stringify(select, (_, value: unknown) =>
-      typeof value === 'bigint' ? `${value}n` : value,
-    );
+    const key = keptSelectKey(select);
     const kept = this.kept.get(key);
     if (kept) {
       this.kept.delete(key);
