@@ -88,9 +88,9 @@ describe('continuous camera reading', () => {
     await expect.poll(() => countShown(page), { timeout: 15_000 }).toBe('Quantidade: 6');
 
     for (const [i, drum] of drums.slice(6).entries()) await holdUntilCounted(page, drum, 7 + i);
-    expect(await cameraPanel(page).textContent()).toContain(
-      `Último lido: Batch ${drums[9]!.batch} - Cont. ${drums[9]!.cont}`,
-    );
+    await expect
+      .poll(() => cameraPanel(page).textContent())
+      .toContain(`Último lido: Batch ${drums[9]!.batch} - Cont. ${drums[9]!.cont}`);
     expect((await localLoads(page)).map((row) => row.LAB_ID)).toEqual(
       drums.map((drum) => drum.lab_id),
     );

@@ -396,21 +396,29 @@ function useReadingsScreenState(
   const [loadedAppts, setLoadedAppts] = useState<LabAppt[]>([]);
   const [drawn, setDrawn] = useState(!drawAfterReload);
 
-  const _loadData = useCallback((): Promise<void> => {
-    const reload = (async () => {
-      try {
-        const all = await loadAllLabAppts(client);
-        const loaded = await loadLabAppts(all, client);
-        customerAppts.current = all;
-        draw(() => setLoadedAppts(loaded));
-      } catch {
-        // The lists stay as they were; the operator learns why nothing changed.
-        showReloadError(context);
-      }
-    })();
-    reloading.current = reload;
-    return reload;
-  }, [client, context, draw]);
+  /** Reads the lists again; `alongside` is drawn in the same drawing as the new list. */
+  const _loadData = useCallback(
+    (alongside?: () => void): Promise<void> => {
+      const reload = (async () => {
+        try {
+          const all = await loadAllLabAppts(client);
+          const loaded = await loadLabAppts(all, client);
+          customerAppts.current = all;
+          draw(() => {
+            setLoadedAppts(loaded);
+            alongside?.();
+          });
+        } catch {
+          // The lists stay as they were; the operator learns why nothing changed.
+          if (alongside) draw(alongside);
+          showReloadError(context);
+        }
+      })();
+      reloading.current = reload;
+      return reload;
+    },
+    [client, context, draw],
+  );
 
   useEffect(() => {
     // A failed read leaves the lists empty and says so; the screen is drawn all the same.
@@ -424,12 +432,10 @@ function useReadingsScreenState(
   ): Promise<ReadVerdict> => {
     const verdict = await processQrCode(ctx, holder, appts, client);
     const labId = verdict === 'accepted' ? apptReadBy(appts, holder.text)?.labId : undefined;
-    const reload = _loadData();
-    // An accepted drum is marked together with the list that shows it, in one drawing.
-    if (labId !== undefined) {
-      await reload;
-      draw(() => mark(labId));
-    }
+    // An accepted drum is marked together with the list that shows it, in one drawing: the
+    // count, the card and the camera's latest read change at once.
+    if (labId === undefined) void _loadData();
+    else await _loadData(() => mark(labId));
     return verdict;
   };
 
