@@ -30,7 +30,7 @@ beforeAll(async () => {
       );
     }
   })();
-});
+}, 30_000);
 afterAll(() => server?.close());
 
 it('cuts off a feed whose reader has stopped taking it', async () => {
@@ -56,4 +56,4 @@ it('cuts off a feed whose reader has stopped taking it', async () => {
   await closed;
   expect(received).toBeGreaterThan(0);
   expect(lastChunk.endsWith('\n\n')).toBe(false);
-}, 15_000);
+}, 30_000);

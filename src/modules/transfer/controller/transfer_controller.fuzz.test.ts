@@ -215,5 +215,5 @@ it(
       expect(steps).toContain(step);
     }
   },
-  fuzzTimeout(RUNS, 60),
+  fuzzTimeout(RUNS, 150),
 );

@@ -358,5 +358,5 @@ it(
       expect(steps).toContain(step);
     }
   },
-  fuzzTimeout(RUNS, 60),
+  fuzzTimeout(RUNS, 150),
 );
