@@ -34,6 +34,24 @@ function wasteDrum(): ContainerRow {
   return row;
 }
 
+/**
+ * Records the camera panel's text as each drawing leaves it (an observer's callback runs after
+ * the drawing's changes, before the next paint), so that no passing state goes unseen.
+ */
+async function recordPanelDrawings(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate((label) => {
+    const seen: string[] = [];
+    (window as unknown as { panelDrawings: string[] }).panelDrawings = seen;
+    new MutationObserver(() => {
+      const panel = document.querySelector(`[aria-label="${label}"]`);
+      const text = panel?.textContent ?? '';
+      if (panel && text !== seen.at(-1)) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, 'Câmera de leitura contínua');
+  return () =>
+    page.evaluate(() => (window as unknown as { panelDrawings: string[] }).panelDrawings);
+}
+
 /** Holds the drum's label in front of the camera until the screen counts `count` loads. */
 async function holdUntilCounted(page: Page, drum: ContainerRow, count: number): Promise<void> {
   await showLabel(page, labelText(drum));
@@ -58,6 +76,7 @@ describe('continuous camera reading', () => {
       .poll(() => page.workers().filter((w) => w.url().includes('/decode_worker')).length)
       .toBe(1);
     expect((await cameraLog(page)).requests).toEqual([]);
+    const panelDrawings = await recordPanelDrawings(page);
     await toggle.check();
     await cameraPanel(page).waitFor();
     expect(await page.getByRole('button', { name: 'Ler QR Code' }).count()).toBe(0);
@@ -88,9 +107,20 @@ describe('continuous camera reading', () => {
     await expect.poll(() => countShown(page), { timeout: 15_000 }).toBe('Quantidade: 6');
 
     for (const [i, drum] of drums.slice(6).entries()) await holdUntilCounted(page, drum, 7 + i);
-    await expect
-      .poll(() => cameraPanel(page).textContent())
-      .toContain(`Último lido: Batch ${drums[9]!.batch} - Cont. ${drums[9]!.cont}`);
+    // Drawing after drawing, the count and the latest read change together: with N loaded, the
+    // latest read named is the Nth drum.
+    const drawn = await panelDrawings();
+    expect(drawn.at(-1)).toContain(
+      `Último lido: Batch ${drums[9]!.batch} - Cont. ${drums[9]!.cont}`,
+    );
+    for (const text of drawn) {
+      const loaded = Number(/Carregados: (\d+)/.exec(text)?.[1] ?? 0);
+      const latest = /Último lido: Batch (.*) - Cont\. (\d+)/.exec(text);
+      const expected = drums[loaded - 1];
+      expect(latest && [latest[1], Number(latest[2])], text).toEqual(
+        expected ? [expected.batch, expected.cont] : null,
+      );
+    }
     expect((await localLoads(page)).map((row) => row.LAB_ID)).toEqual(
       drums.map((drum) => drum.lab_id),
     );
