@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalVariables } from '../../../core/global_variables';
 import { AppLogisticsDB } from '../../../db/app_logistics_db';
 import { Module, ModuleRoute, Modular, type RouteDef } from '../../../platform/navigation';
@@ -188,6 +188,22 @@ describe('TransferScreen', () => {
     await choose('residuo');
     expect(screen.queryByText(LOAD_FAILED_MESSAGE)).toBeNull();
     expect(count()).toBe('Quantidade: 1');
+  });
+
+  it('checks a built-in scanner read that comes as the screen opens against its rows, once read', async () => {
+    app = renderApp(new TestRoot(), '/transfer/');
+    // The scanner's keys, a few milliseconds apart, before the screen has read its rows.
+    let clock = 0;
+    for (const key of [...labelOf(4), 'Enter']) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'timeStamp', { value: (clock += 5) });
+      act(() => void document.body.dispatchEvent(event));
+    }
+    await vi.waitFor(async () => {
+      await app.settle();
+      expect(count()).toBe('Quantidade: 3');
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('leaving the scanner without a read changes nothing', async () => {

@@ -122,7 +122,10 @@ export function TransferScreen(): ReactNode {
     setState(current.current);
   }, []);
 
-  const _loadData = useCallback(async (): Promise<void> => {
+  // The rows' latest reload; a read waits for it, so that it is never checked against rows
+  // not read yet (a scan as the screen opens) or about to change.
+  const reloading = useRef<Promise<void>>(Promise.resolve());
+  const readRows = useCallback(async (): Promise<void> => {
     try {
       const allTransfers = await loadAllTransfers();
       const ofDestination = await loadTransfersFromSelectedStatus(
@@ -137,6 +140,11 @@ export function TransferScreen(): ReactNode {
       update({ loadFailed: true });
     }
   }, [update]);
+  const _loadData = useCallback((): Promise<void> => {
+    const reload = readRows();
+    reloading.current = reload;
+    return reload;
+  }, [readRows]);
 
   const { latest, mark } = useLatestRead();
 
@@ -165,13 +173,12 @@ export function TransferScreen(): ReactNode {
   // empties them. Once uncovered, the lists are read again, and a read waits for them.
   const underLaterScreen = useUnderLaterScreen();
   const wasUnder = useRef(false);
-  const reloading = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
     if (underLaterScreen) {
       wasUnder.current = true;
     } else if (wasUnder.current) {
       wasUnder.current = false;
-      reloading.current = _loadData();
+      void _loadData();
     }
   }, [underLaterScreen, _loadData]);
 
