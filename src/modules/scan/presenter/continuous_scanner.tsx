@@ -6,7 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { updateDeviceSettings, useDeviceSettings } from '../../../platform/device_settings';
 import { useEntryStanding, useEntryStandingReader, useWillPop } from '../../../platform/navigation';
 import {
@@ -89,7 +89,12 @@ export function useContinuousCamera(): ContinuousCameraState {
     return false;
   }, [open]);
   useWillPop(onBack);
-  return { enabled, open, setEnabled, openCamera, closeCamera, takeEarlyCamera };
+  // The same object while nothing in it changed, so that a screen's part showing it is not
+  // drawn again for nothing.
+  return useMemo(
+    () => ({ enabled, open, setEnabled, openCamera, closeCamera, takeEarlyCamera }),
+    [enabled, open, setEnabled, openCamera, closeCamera, takeEarlyCamera],
+  );
 }
 
 /** The switch that keeps the camera open, as the device remembers it. */

@@ -166,13 +166,8 @@ type ReadingPartProps = Parameters<typeof CameraReading>[0];
 
 /** The switch and "Ler QR Code", or the camera: drawn again only when what it shows changed. */
 const ReadingPart = memo(CameraReading, (before: ReadingPartProps, after: ReadingPartProps) => {
-  const [a, b] = [before.camera, after.camera];
   return (
-    a.enabled === b.enabled &&
-    a.open === b.open &&
-    a.setEnabled === b.setEnabled &&
-    a.openCamera === b.openCamera &&
-    a.closeCamera === b.closeCamera &&
+    before.camera === after.camera &&
     before.onRead === after.onRead &&
     before.onReadTap === after.onReadTap &&
     before.countText === after.countText &&
